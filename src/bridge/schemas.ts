@@ -1,0 +1,152 @@
+// Argument schemas of every request and one-way message, checked in the main process before a
+// handler runs, and the answer each member gives when its arguments are refused. Handlers that
+// normalise their input themselves (overlay settings, export options) get permissive schemas:
+// the checks here only keep wrong types out, they never second-guess a handler's own rules.
+import { z } from 'zod';
+import type { MessageName, RequestAnswer, RequestName } from './members';
+
+const id = z.string().min(1).max(512);
+const text = z.string();
+const anyRecord = z.record(z.string(), z.unknown());
+
+const sessionStart = z.object({
+  langA: z.string().max(64).optional(),
+  langB: z.string().max(64).optional(),
+  captureMode: z.string().max(32).optional(),
+  sessionPurpose: z.string().max(32).optional(),
+});
+const login = z.object({ username: z.string().max(1024), password: z.string().max(4096) });
+const passwordChange = z.object({ currentPassword: z.string().max(4096), newPassword: z.string().max(4096) });
+const profileUpdate = z.union([
+  z.object({ displayName: z.string().max(1024).nullable() }).strict(),
+  z.object({ avatar: z.string().max(300_000).nullable() }).strict(),
+]);
+const historyQuery = z
+  .object({
+    search: z.string().max(1000).optional(),
+    kind: z.string().optional(),
+    from: z.number().optional(),
+    to: z.number().optional(),
+    trash: z.boolean().optional(),
+    limit: z.number().optional(),
+  })
+  .passthrough();
+const historyUpdate = z
+  .object({
+    title: z.string().max(10_000).optional(),
+    pinned: z.boolean().optional(),
+    tags: z.array(z.string().max(1000)).max(1000).optional(),
+  })
+  .passthrough();
+const mediaInfo = z.object({ path: z.string().min(1).max(4096) }).passthrough();
+const fileJobStart = z.object({
+  media: z.object({ path: z.string().max(4096), preparedPath: z.string().min(1).max(4096) }).passthrough(),
+  sourceLanguage: z.string().max(64).nullable().optional(),
+  targetLanguage: z.string().min(1).max(64),
+});
+const fileJobAction = z.union([
+  z.object({ action: z.enum(['retry', 'cancel']) }).passthrough(),
+  z.object({ action: z.literal('rename_speakers'), speakerNames: z.record(z.string(), z.string().max(200)) }).passthrough(),
+]);
+const fileJobExport = z.object({ filename: z.string().max(4096), content: z.unknown() });
+const tts = z.object({
+  text: z.string().max(20_000).optional(),
+  language: z.string().max(64),
+  voice: z.string().max(256),
+});
+const supportEmail = z.object({ subject: z.string(), body: z.string() });
+
+interface ArgSpec<A extends z.ZodTuple, R> {
+  args: A;
+  /** The answer for refused arguments; absent for members that reject instead. */
+  invalid?: (reason: string) => R;
+}
+
+const okFalse = () => ({ ok: false as const });
+const localFailure = (error: string) => ({ ok: false as const, error });
+const httpFailure = (error: string) => ({ ok: false as const, status: 400, error });
+const httpStatusOnly = () => ({ ok: false as const, status: 400 });
+
+function spec<K extends RequestName>() {
+  return <A extends z.ZodTuple>(args: A, invalid?: (reason: string) => RequestAnswer<K>): ArgSpec<A, RequestAnswer<K>> =>
+    invalid ? { args, invalid } : { args };
+}
+
+const none = z.tuple([]);
+
+export const REQUEST_SCHEMAS = {
+  startSession: spec<'startSession'>()(z.tuple([sessionStart]), okFalse),
+  stopSession: spec<'stopSession'>()(none.rest(z.unknown()), okFalse),
+  openScreenSettings: spec<'openScreenSettings'>()(z.tuple([z.string().max(32).optional()]), okFalse),
+  getOverlaySettings: spec<'getOverlaySettings'>()(none.rest(z.unknown())),
+  // Settings from the page are never refused: the normaliser turns any value into valid settings.
+  setOverlaySettings: spec<'setOverlaySettings'>()(z.tuple([z.unknown()])),
+  resetOverlaySettings: spec<'resetOverlaySettings'>()(none.rest(z.unknown())),
+  previewOverlay: spec<'previewOverlay'>()(z.tuple([z.unknown()]), okFalse),
+  login: spec<'login'>()(z.tuple([login])),
+  logout: spec<'logout'>()(none.rest(z.unknown())),
+  authStatus: spec<'authStatus'>()(none.rest(z.unknown())),
+  getSessions: spec<'getSessions'>()(none.rest(z.unknown())),
+  getLocalHistory: spec<'getLocalHistory'>()(z.tuple([historyQuery.optional()]), localFailure),
+  getLocalHistoryItem: spec<'getLocalHistoryItem'>()(z.tuple([id]), localFailure),
+  updateLocalHistoryItem: spec<'updateLocalHistoryItem'>()(z.tuple([id, historyUpdate]), localFailure),
+  trashLocalHistoryItem: spec<'trashLocalHistoryItem'>()(z.tuple([id]), localFailure),
+  restoreLocalHistoryItem: spec<'restoreLocalHistoryItem'>()(z.tuple([id]), localFailure),
+  deleteLocalHistoryItem: spec<'deleteLocalHistoryItem'>()(z.tuple([id]), localFailure),
+  exportLocalHistoryPdf: spec<'exportLocalHistoryPdf'>()(z.tuple([id, anyRecord.optional()]), localFailure),
+  getHistoryReport: spec<'getHistoryReport'>()(z.tuple([id]), localFailure),
+  quoteHistoryReport: spec<'quoteHistoryReport'>()(z.tuple([id]), () => ({ ok: false, code: 'not_found' })),
+  createHistoryReport: spec<'createHistoryReport'>()(z.tuple([id]), () => ({ ok: false, code: 'not_found' })),
+  exportHistoryReportPdf: spec<'exportHistoryReportPdf'>()(z.tuple([id, anyRecord.optional()]), localFailure),
+  getProfile: spec<'getProfile'>()(none.rest(z.unknown())),
+  openAdminConsole: spec<'openAdminConsole'>()(none.rest(z.unknown()), okFalse),
+  openHelpLink: spec<'openHelpLink'>()(z.tuple([z.enum(['website', 'privacy'])]), okFalse),
+  getSupportDiagnostics: spec<'getSupportDiagnostics'>()(none.rest(z.unknown())),
+  openSupportEmail: spec<'openSupportEmail'>()(z.tuple([supportEmail]), okFalse),
+  copySupportText: spec<'copySupportText'>()(z.tuple([z.string().max(1_000_000)]), okFalse),
+  updateProfile: spec<'updateProfile'>()(z.tuple([profileUpdate]), httpFailure),
+  changePassword: spec<'changePassword'>()(z.tuple([passwordChange]), httpFailure),
+  selectMediaFile: spec<'selectMediaFile'>()(none.rest(z.unknown()), localFailure),
+  inspectMediaFile: spec<'inspectMediaFile'>()(z.tuple([z.string().min(1).max(4096)]), localFailure),
+  prepareMediaFile: spec<'prepareMediaFile'>()(z.tuple([mediaInfo]), localFailure),
+  startFileJob: spec<'startFileJob'>()(z.tuple([fileJobStart]), httpFailure),
+  resumeFileJobUpload: spec<'resumeFileJobUpload'>()(z.tuple([id]), httpFailure),
+  getFileJobs: spec<'getFileJobs'>()(none.rest(z.unknown())),
+  getFileJob: spec<'getFileJob'>()(z.tuple([id])),
+  updateFileJob: spec<'updateFileJob'>()(z.tuple([id, fileJobAction])),
+  deleteFileJob: spec<'deleteFileJob'>()(z.tuple([id])),
+  getFileJobLocalAudio: spec<'getFileJobLocalAudio'>()(z.tuple([id]), okFalse),
+  saveFileJobExport: spec<'saveFileJobExport'>()(z.tuple([fileJobExport]), localFailure),
+  ttsSpeak: spec<'ttsSpeak'>()(z.tuple([tts]), httpStatusOnly),
+  ttsPreview: spec<'ttsPreview'>()(z.tuple([tts]), httpStatusOnly),
+  getAudioDriverStatus: spec<'getAudioDriverStatus'>()(none.rest(z.unknown())),
+  installAudioDriver: spec<'installAudioDriver'>()(none.rest(z.unknown())),
+  uninstallAudioDriver: spec<'uninstallAudioDriver'>()(none.rest(z.unknown())),
+  getUpdateState: spec<'getUpdateState'>()(none.rest(z.unknown())),
+  checkForUpdates: spec<'checkForUpdates'>()(none.rest(z.unknown())),
+  downloadUpdate: spec<'downloadUpdate'>()(none.rest(z.unknown())),
+  installUpdate: spec<'installUpdate'>()(none.rest(z.unknown())),
+} satisfies { [K in RequestName]: ArgSpec<z.ZodTuple, RequestAnswer<K>> };
+
+export const MESSAGE_SCHEMAS = {
+  setSessionInputMuted: z.tuple([z.boolean()]),
+  resizeOverlay: z.tuple([z.unknown()]),
+} satisfies { [K in MessageName]: z.ZodTuple };
+
+export type RequestArgs<K extends RequestName> = z.infer<(typeof REQUEST_SCHEMAS)[K]['args']>;
+export type MessageArgs<K extends MessageName> = z.infer<(typeof MESSAGE_SCHEMAS)[K]>;
+
+export type RequestHandler<K extends RequestName> = (
+  ...args: RequestArgs<K>
+) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
+export type MessageHandler<K extends MessageName> = (...args: MessageArgs<K>) => void;
+
+export type RequestHandlers = { [K in RequestName]: RequestHandler<K> };
+export type MessageHandlers = { [K in MessageName]: MessageHandler<K> };
+
+/** A readable English sentence for a refused argument list. */
+export function describeIssues(error: z.ZodError): string {
+  const first = error.issues[0];
+  const where = first && first.path.length > 0 ? ` (${first.path.join('.')})` : '';
+  return `The request was not valid${where}: ${first?.message ?? 'unexpected arguments'}.`;
+}
