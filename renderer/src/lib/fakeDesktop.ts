@@ -1,0 +1,61 @@
+// A stand-in for the bridge object, for page tests only: every request and message is a mock
+// (requests answer `{ ok: true }` unless a test says otherwise), and events can be raised by hand.
+import { type Mock, vi } from 'vitest';
+import {
+  MEMBERS,
+  MEMBER_NAMES,
+  type Desktop,
+  type EventName,
+  type EventPayload,
+  type MessageName,
+  type PageFn,
+  type RequestName,
+} from '../../../src/bridge/members';
+
+export type FakeFns = { [K in RequestName | MessageName]: Mock<PageFn<K>> };
+
+export interface FakeDesktop {
+  desktop: Desktop;
+  fns: FakeFns;
+  /** Calls every current subscriber of an event, in subscription order. */
+  emit<K extends EventName>(name: K, ...payload: EventPayload<K> extends void ? [] : [EventPayload<K>]): void;
+  listenerCount(name: EventName): number;
+  /** Puts the fake on `window.desktop` and returns it. */
+  install(): FakeDesktop;
+}
+
+export function createFakeDesktop(platform = 'linux'): FakeDesktop {
+  const listeners = new Map<string, Set<(payload?: unknown) => void>>();
+  const fns: Record<string, Mock> = {};
+  const desktop: Record<string, unknown> = { platform, pathForFile: () => '' };
+  for (const name of MEMBER_NAMES) {
+    const member = MEMBERS[name];
+    if (member.kind === 'event') {
+      const set = new Set<(payload?: unknown) => void>();
+      listeners.set(name, set);
+      desktop[name] = (callback: (payload?: unknown) => void) => {
+        // A wrapper per subscription, so one callback subscribed twice counts twice.
+        const entry = (payload?: unknown) => callback(payload);
+        set.add(entry);
+        return () => set.delete(entry);
+      };
+    } else {
+      const fn = member.kind === 'request' ? vi.fn(async () => ({ ok: true })) : vi.fn();
+      fns[name] = fn;
+      desktop[name] = fn;
+    }
+  }
+  const fake: FakeDesktop = {
+    desktop: desktop as Desktop,
+    fns: fns as unknown as FakeFns,
+    emit(name, ...payload) {
+      for (const entry of [...(listeners.get(name) ?? [])]) entry(payload[0]);
+    },
+    listenerCount: (name) => listeners.get(name)?.size ?? 0,
+    install() {
+      window.desktop = fake.desktop;
+      return fake;
+    },
+  };
+  return fake;
+}
