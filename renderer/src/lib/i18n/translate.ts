@@ -1,0 +1,45 @@
+import { en, type Catalogue, type TranslationKey } from './en';
+import type { AppLocale } from './locales';
+
+export type TranslationValues = Readonly<Record<string, string | number>>;
+
+export type Translate = (key: TranslationKey, values?: TranslationValues) => string;
+
+// Vietnamese, Japanese and Chinese texts are added next; until then every locale reads English.
+export const TRANSLATIONS: Readonly<Record<AppLocale, Catalogue>> = {
+  en,
+  vi: en,
+  ja: en,
+  zh: en,
+};
+
+const PLACEHOLDER = /\{([A-Za-z]+)\}/g;
+
+function formatValue(value: string | number): string {
+  if (typeof value === 'string') return value;
+  // Whole numbers in plain digits, never exponent notation.
+  return Number.isSafeInteger(value)
+    ? String(value)
+    : Number.isInteger(value)
+      ? BigInt(value).toString()
+      : String(value);
+}
+
+/**
+ * Fills `{name}` placeholders in one pass: values are inserted as they are (a value that itself looks
+ * like a placeholder is not expanded), names the text does not hold are ignored, and a placeholder
+ * without a value stays visible rather than vanishing.
+ */
+export function fillPlaceholders(text: string, values: TranslationValues): string {
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    if (!Object.hasOwn(values, name)) return whole;
+    const value = values[name];
+    return typeof value === 'string' || typeof value === 'number' ? formatValue(value) : whole;
+  });
+}
+
+export function translate(locale: AppLocale, key: TranslationKey, values?: TranslationValues): string {
+  // A missing text can only come from a programming fault; English, then the key, keeps the screen readable.
+  const text = TRANSLATIONS[locale]?.[key] ?? en[key] ?? key;
+  return values ? fillPlaceholders(text, values) : text;
+}
