@@ -1,0 +1,162 @@
+import type { ProviderToken } from '../bridge/records';
+import type { AppendTurnOptions, HistoryTurnInput } from './store';
+
+/** What the recorder needs of the history store. */
+export interface LiveRecorderStore {
+  appendTurn(translationId: string, turn: HistoryTurnInput, options?: AppendTurnOptions): unknown;
+  finish(translationId: string, status: 'completed' | 'interrupted', endedAt: number): void;
+  linkServerId(translationId: string, serverId: string): boolean;
+}
+
+export type LiveFinishStatus = 'completed' | 'interrupted';
+type Column = 'original' | 'translation';
+
+export interface LiveHistoryRecorderOptions {
+  store: LiveRecorderStore;
+  translationId: string;
+  /** The session's start, epoch ms: the time the entry was created. */
+  startedAt: number;
+  /** Language A: its text goes to `original`. */
+  sourceLanguage: string;
+  /** Language B: its text goes to `translation`. */
+  targetLanguage: string;
+  clock?: () => number;
+}
+
+interface StoredTurn {
+  sequence: number;
+  speaker: null;
+  startMs: number;
+  endMs: number;
+  language: string;
+  sourceLanguage: string;
+  original: string;
+  translation: string;
+  confidence: null;
+}
+
+/** Lower case, cut before the first "-" or "_"; an absent code gives "". */
+export function baseLanguage(code: string | null | undefined): string {
+  if (typeof code !== 'string') return '';
+  return code.toLowerCase().split(/[-_]/, 1)[0] ?? '';
+}
+
+function isTranslation(token: ProviderToken): boolean {
+  return token.translation_status === 'translation';
+}
+
+/** True when the token's text belongs to the language-B column (`translation`). */
+export function goesToTarget(token: ProviderToken, languageA: string, languageB: string): boolean {
+  const a = baseLanguage(languageA);
+  const b = baseLanguage(languageB);
+  const language = baseLanguage(token.language);
+  if (language !== '' && language === a) return false;
+  if (language !== '' && language === b) return true;
+  if (isTranslation(token)) {
+    const source = baseLanguage(token.source_language);
+    if (source !== '' && source === a) return true;
+    if (source !== '' && source === b) return false;
+    return true;
+  }
+  return false;
+}
+
+function isEndMarker(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed === '<end>' || trimmed === '<fin>';
+}
+
+/**
+ * Turns a live session's final recognition pieces into stored turns. Only the open turn's two buffers and
+ * the last stored turn are kept in memory; every write costs the same however long the session runs,
+ * because the store is asked to defer the item's search row.
+ */
+export class LiveHistoryRecorder {
+  readonly store: LiveRecorderStore;
+  readonly translationId: string;
+  readonly startedAt: number;
+  readonly sourceLanguage: string;
+  readonly targetLanguage: string;
+  private readonly clock: () => number;
+
+  private original = '';
+  private translation = '';
+  private turnStartedMs = 0;
+  private sequence = 0;
+  private lastTurn: StoredTurn | null = null;
+  private backfill: Column | null = null;
+
+  constructor(options: LiveHistoryRecorderOptions) {
+    this.store = options.store;
+    this.translationId = options.translationId;
+    this.startedAt = options.startedAt;
+    this.sourceLanguage = options.sourceLanguage;
+    this.targetLanguage = options.targetLanguage;
+    this.clock = options.clock ?? Date.now;
+  }
+
+  /** Processes one result's tokens in order; raises when the store fails to write. */
+  accept(tokens: readonly ProviderToken[], now: number = this.clock()): void {
+    for (const token of tokens) {
+      const text = typeof token.text === 'string' ? token.text : '';
+      if (isEndMarker(text)) {
+        if (token.is_final === true) this.flush(now);
+        continue;
+      }
+      if (token.is_final !== true || text === '') continue;
+      const column: Column = goesToTarget(token, this.sourceLanguage, this.targetLanguage)
+        ? 'translation'
+        : 'original';
+      const translation = isTranslation(token);
+      if (translation && this.backfill === column && this.lastTurn) {
+        const rewritten: StoredTurn = { ...this.lastTurn, [column]: (this.lastTurn[column] + text).trim() };
+        this.write(rewritten);
+        this.lastTurn = rewritten;
+        continue;
+      }
+      this[column] += text;
+      if (!translation) this.backfill = null;
+    }
+  }
+
+  /** Closes the open turn and finishes the entry; an entry without any turn is deleted by the store. */
+  finish(status: LiveFinishStatus, now: number = this.clock()): void {
+    this.flush(now);
+    this.store.finish(this.translationId, status, now);
+  }
+
+  /** Gives the entry its usage-session id; the first link wins. */
+  linkServerId(serverId: string): boolean {
+    return this.store.linkServerId(this.translationId, serverId);
+  }
+
+  private flush(now: number): void {
+    const original = this.original.trim();
+    const translation = this.translation.trim();
+    if (original === '' && translation === '') return;
+    const endMs = Math.max(this.turnStartedMs, now - this.startedAt);
+    // A sequence taken by a failed write is not used again.
+    const sequence = this.sequence++;
+    const stored: StoredTurn = {
+      sequence,
+      speaker: null,
+      startMs: this.turnStartedMs,
+      endMs,
+      language: this.targetLanguage,
+      sourceLanguage: this.sourceLanguage,
+      original,
+      translation,
+      confidence: null,
+    };
+    this.write(stored);
+    this.lastTurn = stored;
+    this.backfill = translation === '' ? 'translation' : original === '' ? 'original' : null;
+    this.original = '';
+    this.translation = '';
+    this.turnStartedMs = endMs;
+  }
+
+  private write(stored: StoredTurn): void {
+    this.store.appendTurn(this.translationId, { ...stored }, { deferSearch: true });
+  }
+}
