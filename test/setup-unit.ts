@@ -2,3 +2,4 @@
 if (typeof document !== 'undefined') {
   await import('@testing-library/jest-dom/vitest');
 }
+export {};

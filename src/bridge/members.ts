@@ -9,7 +9,6 @@ import type {
   FileJobAction,
   FileJobDeleteResult,
   FileJobDetail,
-  FileJobExport,
   FileJobListResult,
   FileJobLocalAudio,
   FileJobProgress,

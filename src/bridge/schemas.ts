@@ -6,7 +6,6 @@ import { z } from 'zod';
 import type { MessageName, RequestAnswer, RequestName } from './members';
 
 const id = z.string().min(1).max(512);
-const text = z.string();
 const anyRecord = z.record(z.string(), z.unknown());
 
 const sessionStart = z.object({

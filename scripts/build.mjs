@@ -1,0 +1,46 @@
+// Builds the development bundle: the two pages with Vite, the main process and the bridge scripts
+// with esbuild.
+import { build as esbuild } from 'esbuild';
+import { build as vite } from 'vite';
+
+const mode = process.argv.includes('--main-only') ? 'main' : 'all';
+
+if (mode === 'all') await vite({ configFile: 'vite.config.ts', logLevel: 'warn' });
+
+await esbuild({
+  entryPoints: { main: 'shell/dev-main.ts' },
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+await esbuild({
+  entryPoints: { 'bridge-chromium': 'shell/bridge/chromium-bridge.ts' },
+  outdir: 'dist',
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  logLevel: 'warning',
+});
+console.log('[build] dist/ is ready');
+
+// A development build takes its native resources from build/ in the application directory.
+import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
+fs.mkdirSync('build/database', { recursive: true });
+fs.copyFileSync('node_modules/better-sqlite3-multiple-ciphers/build/Release/better_sqlite3.node', 'build/database/better_sqlite3.node');
+fs.mkdirSync('build/media', { recursive: true });
+for (const tool of ['ffmpeg', 'ffprobe']) {
+  const link = `build/media/${tool}`;
+  let target = '';
+  try {
+    target = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
+  } catch {}
+  fs.rmSync(link, { force: true });
+  if (target) fs.symlinkSync(target, link);
+}

@@ -1,0 +1,558 @@
+// The development shell: the same main process on Node, each window a Chromium page driven by
+// playwright-core, the bridge carried by page bindings (no network port).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type {
+  AboutPanelOptions,
+  AppEvent,
+  DesktopShell,
+  Display,
+  MediaAccessKind,
+  MediaAccessStatus,
+  MenuItemSpec,
+  OpenDialogOptions,
+  PdfOptions,
+  Rect,
+  SaveDialogOptions,
+  SenderInfo,
+  ShellWindow,
+  WindowEvent,
+  WindowKind,
+  WindowOptions,
+} from '../types';
+import { createFileKeySecureStorage } from './secure-storage';
+
+export interface ChromiumShellOptions {
+  appVersion: string;
+  /** Override of the operating system's name (tests exercise other platforms' branches). */
+  platform?: NodeJS.Platform;
+  executablePath?: string;
+  headless?: boolean;
+  userDataDir?: string;
+  /** Answers of the open dialog; default: dismissed. */
+  openDialog?: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** Answers of the save dialog; default: a file in the user-data directory's folder "exports". */
+  saveDialog?: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
+  workArea?: Rect;
+  secureStorageAvailable?: boolean;
+  mediaAccess?: Partial<Record<MediaAccessKind, MediaAccessStatus>>;
+  microphoneAnswer?: boolean;
+  /** End the Node process once the shell has quit (the normal case outside tests). */
+  exitOnQuit?: boolean;
+}
+
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required',
+  '--allow-file-access-from-files',
+];
+
+export function findChromium(explicit?: string): string {
+  const candidates = [explicit, process.env.QUILLOWMERE_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir) candidates.push(path.join(dir, 'chromium'), path.join(dir, 'chromium-browser'));
+  }
+  for (const candidate of candidates) {
+    if (candidate && fs.existsSync(candidate)) return candidate;
+  }
+  throw new Error('Chromium was not found: install Debian\'s "chromium" or set QUILLOWMERE_CHROMIUM');
+}
+
+export function chromiumLaunchArgs(): string[] {
+  return [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+}
+
+type Listener = () => void;
+
+const PDF_TIMEOUT_MS = 60_000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+class ChromiumWindow implements ShellWindow {
+  readonly pageUrl: string;
+  private destroyed = false;
+  private visible: boolean;
+  private bounds: Rect;
+  private readonly listeners = new Map<WindowEvent, Listener[]>();
+  private sendChain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly id: number,
+    readonly kind: WindowKind,
+    readonly page: Page,
+    options: WindowOptions,
+  ) {
+    this.pageUrl = pathToFileURL(options.pagePath).href;
+    this.visible = options.show;
+    this.bounds = { ...options.bounds };
+    page.on('close', () => {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.emit('closed');
+    });
+    page.on('load', () => this.emit('did-finish-load'));
+  }
+
+  emit(event: WindowEvent): void {
+    for (const listener of this.listeners.get(event) ?? []) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`[shell] ${event} listener failed:`, error);
+      }
+    }
+  }
+
+  on(event: WindowEvent, listener: Listener): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    // Chained so the events of one channel reach the page in the order they were sent.
+    this.sendChain = this.page
+      .evaluate(
+        ([c, p]) => {
+          const dispatch = (globalThis as { __quillowmereDispatch?: (c: string, p: unknown) => void })
+            .__quillowmereDispatch;
+          dispatch?.(c, p);
+        },
+        [channel, payload] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  /** Resolves once every event sent so far has been handed to the page. */
+  flush(): Promise<unknown> {
+    return this.sendChain;
+  }
+
+  show(): void {
+    this.visible = true;
+    void this.page.bringToFront().catch(() => undefined);
+  }
+  showInactive(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    void this.page.bringToFront().catch(() => undefined);
+    this.emit('focus');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    void this.page.close().catch(() => undefined);
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  restore(): void {}
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+    const width = Math.max(1, Math.round(bounds.width));
+    const height = Math.max(1, Math.round(bounds.height));
+    void this.page.setViewportSize({ width, height }).catch(() => undefined);
+  }
+}
+
+export class ChromiumShell implements DesktopShell {
+  readonly platform: NodeJS.Platform;
+  readonly arch = process.arch;
+  readonly osVersion = os.release();
+  readonly isPackaged = false;
+  readonly appVersion: string;
+  readonly resourcesPath: string;
+  readonly updater = null;
+  readonly secureStorage;
+  /** Every address handed to the system handler (the development shell only records it). */
+  readonly openedExternal: string[] = [];
+  readonly openedPaths: string[] = [];
+  clipboardText = '';
+  menu: MenuItemSpec[] = [];
+  aboutPanel: AboutPanelOptions | null = null;
+  name = '';
+
+  private userData: string;
+  private browser: Browser | null = null;
+  private context: BrowserContext | null = null;
+  private pdfBrowser: Promise<Browser> | null = null;
+  private ready: Promise<void> | null = null;
+  private readonly appListeners = new Map<AppEvent, Listener[]>();
+  private readonly windows = new Map<Page, ChromiumWindow>();
+  private readonly requestHandlers = new Map<string, (s: SenderInfo, a: unknown[]) => Promise<unknown>>();
+  private readonly messageListeners = new Map<string, (s: SenderInfo, a: unknown[]) => void>();
+  private nextWindowId = 1;
+  private quitting = false;
+  private resumeListeners: Listener[] = [];
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.appVersion = options.appVersion;
+    this.resourcesPath = path.join(process.cwd(), 'resources');
+    this.userData = options.userDataDir ?? path.join(os.homedir(), '.config', 'Quillowmere');
+    this.secureStorage = createFileKeySecureStorage(() => this.userData, options.secureStorageAvailable ?? true);
+  }
+
+  private async launch(): Promise<void> {
+    const headless = this.options.headless ?? !process.env.DISPLAY;
+    // The profile keeps the pages' local storage across runs, beside the rest of the user data.
+    const profile = path.join(this.userData, 'dev-shell-profile');
+    fs.mkdirSync(profile, { recursive: true });
+    this.context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(this.options.executablePath),
+      headless,
+      args: chromiumLaunchArgs(),
+      ignoreDefaultArgs: ['--mute-audio'],
+      viewport: null,
+    });
+    this.browser = this.context.browser();
+    await this.context.exposeBinding('__quillowmereInvoke', async (source, channel: unknown, args: unknown) => {
+      const handler = typeof channel === 'string' ? this.requestHandlers.get(channel) : undefined;
+      if (!handler) throw new Error(`No handler for ${String(channel)}`);
+      return handler(this.senderOf(source.page, source.frame), Array.isArray(args) ? args : []);
+    });
+    await this.context.exposeBinding('__quillowmereSend', async (source, channel: unknown, args: unknown) => {
+      const listener = typeof channel === 'string' ? this.messageListeners.get(channel) : undefined;
+      listener?.(this.senderOf(source.page, source.frame), Array.isArray(args) ? args : []);
+    });
+    // Pages may not open windows of their own: a popup is closed and its address goes out.
+    this.context.on('page', (page) => {
+      void page.opener().then((opener) => {
+        if (!opener) return;
+        const url = page.url();
+        void page.close().catch(() => undefined);
+        if (/^(https?|mailto):/i.test(url)) void this.openExternal(url);
+      });
+    });
+    for (const page of this.context.pages()) await page.close().catch(() => undefined);
+  }
+
+  private senderOf(page: Page, frame: Frame): SenderInfo {
+    const window = this.windows.get(page);
+    return {
+      windowId: window ? window.id : null,
+      url: frame.url(),
+      mainFrame: frame === page.mainFrame(),
+    };
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.launch();
+    return this.ready;
+  }
+
+  on(event: AppEvent, listener: Listener): void {
+    const list = this.appListeners.get(event) ?? [];
+    list.push(listener);
+    this.appListeners.set(event, list);
+  }
+
+  private emitApp(event: AppEvent): void {
+    for (const listener of this.appListeners.get(event) ?? []) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`[shell] ${event} handler failed:`, error);
+      }
+    }
+  }
+
+  /** Runs the activation handlers, as the platform does when the user brings the app back. */
+  activate(): void {
+    this.emitApp('activate');
+  }
+
+  /** Runs the resume handlers, as after the computer wakes. */
+  resume(): void {
+    for (const listener of this.resumeListeners) listener();
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emitApp('before-quit');
+    void this.shutdown();
+  }
+
+  private closed: Promise<void> | null = null;
+  shutdown(): Promise<void> {
+    this.closed ??= (async () => {
+      const pdf = this.pdfBrowser;
+      this.pdfBrowser = null;
+      await Promise.allSettled([this.context?.close(), pdf?.then((b) => b.close())]);
+      if (this.options.exitOnQuit ?? true) process.exit(0);
+    })();
+    return this.closed;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.aboutPanel = options;
+  }
+  showApp(): void {}
+
+  getPath(name: 'userData' | 'temp'): string {
+    return name === 'temp' ? os.tmpdir() : this.userData;
+  }
+  setPath(_name: 'userData', value: string): void {
+    this.userData = value;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (!this.context) throw new Error('The shell is not ready');
+    const context = this.context;
+    // The page object is created asynchronously; the window is usable at once and loads when ready.
+    const pending = new PendingWindow(this.nextWindowId++, options);
+    void (async () => {
+      try {
+        const page = await context.newPage();
+        const bridge = fs.readFileSync(options.bridgePath, 'utf8');
+        await page.addInitScript({
+          content: `Object.defineProperty(globalThis,'__quillowmerePlatform',{value:${JSON.stringify(this.platform)}});\n${bridge}`,
+        });
+        await this.guardNavigation(page, pathToFileURL(options.pagePath).href);
+        const window = new ChromiumWindow(pending.id, options.kind, page, options);
+        this.windows.set(page, window);
+        page.on('close', () => {
+          this.windows.delete(page);
+          if (this.windows.size === 0 && !this.quitting) this.emitApp('window-all-closed');
+        });
+        pending.attach(window);
+        await page.setViewportSize({
+          width: Math.max(1, Math.round(options.bounds.width)),
+          height: Math.max(1, Math.round(options.bounds.height)),
+        });
+        await page.goto(pathToFileURL(options.pagePath).href);
+      } catch (error) {
+        if (!this.quitting) console.error('[shell] window failed to open:', error);
+        pending.fail();
+      }
+    })();
+    return pending;
+  }
+
+  private async guardNavigation(page: Page, pageUrl: string): Promise<void> {
+    const root = pageUrl.slice(0, pageUrl.lastIndexOf('/') + 1);
+    await page.route('**/*', async (route) => {
+      const request = route.request();
+      const url = request.url();
+      const allowed = url.startsWith(root) || url.startsWith('data:') || url.startsWith('blob:');
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url.split('#')[0] !== pageUrl) {
+        // A 204 answer leaves the page where it is; an abort would show an error page instead.
+        await route.fulfill({ status: 204, body: '' });
+        if (/^(https?|mailto):/i.test(url)) void this.openExternal(url);
+        return;
+      }
+      // Pages read files only from their own folder and the prepared media of file jobs.
+      const media = pathToFileURL(path.join(this.userData, 'file-media')).href + '/';
+      if (allowed || url.startsWith(media)) await route.continue();
+      else await route.abort('blockedbyclient');
+    });
+  }
+
+  /** The page of a window, for tests and benchmarks that drive it. */
+  pageOf(window: ShellWindow): Page | null {
+    const real = window instanceof PendingWindow ? window.real : window;
+    return real instanceof ChromiumWindow ? real.page : null;
+  }
+
+  handle(channel: string, handler: (sender: SenderInfo, args: unknown[]) => Promise<unknown>): void {
+    this.requestHandlers.set(channel, handler);
+  }
+  listen(channel: string, listener: (sender: SenderInfo, args: unknown[]) => void): void {
+    this.messageListeners.set(channel, listener);
+  }
+
+  async showOpenDialog(options: OpenDialogOptions) {
+    if (this.options.openDialog) return this.options.openDialog(options);
+    return { canceled: true, filePaths: [] };
+  }
+  async showSaveDialog(options: SaveDialogOptions) {
+    if (this.options.saveDialog) return this.options.saveDialog(options);
+    const dir = path.join(this.userData, 'exports');
+    fs.mkdirSync(dir, { recursive: true });
+    return { canceled: false, filePath: path.join(dir, path.basename(options.defaultPath ?? 'export')) };
+  }
+  async showMessageBox() {
+    return { response: 0 };
+  }
+  setApplicationMenu(template: MenuItemSpec[]): void {
+    this.menu = template;
+  }
+
+  async printToPdf(html: string, options: PdfOptions): Promise<Buffer> {
+    this.pdfBrowser ??= chromium.launch({
+      executablePath: findChromium(this.options.executablePath),
+      headless: true,
+      args: chromiumLaunchArgs(),
+    });
+    const browser = await this.pdfBrowser;
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      await page.route('**/*', (route) =>
+        route.request().url().startsWith('data:') ? route.continue() : route.abort('blockedbyclient'),
+      );
+      await page.setContent(html, { waitUntil: 'load', timeout: 30_000 });
+      const margin = options.margins;
+      const printing = page.pdf({
+        format: options.pageSize,
+        printBackground: options.printBackground ?? true,
+        displayHeaderFooter: options.displayHeaderFooter ?? false,
+        headerTemplate: options.headerTemplate,
+        footerTemplate: options.footerTemplate,
+        margin: margin
+          ? { top: `${margin.top}in`, bottom: `${margin.bottom}in`, left: `${margin.left}in`, right: `${margin.right}in` }
+          : undefined,
+      });
+      return await withTimeout(printing, PDF_TIMEOUT_MS, 'Printing the PDF took too long');
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.openedExternal.push(url);
+    console.info(`[shell] open with the system handler: ${url}`);
+  }
+  async openPath(target: string): Promise<string> {
+    this.openedPaths.push(target);
+    return fs.existsSync(target) ? '' : 'The file does not exist';
+  }
+  writeClipboardText(text: string): void {
+    this.clipboardText = text;
+  }
+  getMediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus {
+    return this.options.mediaAccess?.[kind] ?? 'granted';
+  }
+  async askForMicrophoneAccess(): Promise<boolean> {
+    return this.options.microphoneAnswer ?? true;
+  }
+  getDisplays(): Display[] {
+    const workArea = this.options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+    return [{ id: 1, workArea, primary: true }];
+  }
+  onResume(listener: Listener): void {
+    this.resumeListeners.push(listener);
+  }
+}
+
+/** A window handed out before its page exists; calls made meanwhile are replayed on it. */
+class PendingWindow implements ShellWindow {
+  real: ChromiumWindow | null = null;
+  private failed = false;
+  private visible: boolean;
+  private bounds: Rect;
+  private queued: Array<(w: ChromiumWindow) => void> = [];
+  private readonly listeners: Array<[WindowEvent, Listener]> = [];
+  readonly kind: WindowKind;
+  readonly pageUrl: string;
+
+  constructor(
+    readonly id: number,
+    options: WindowOptions,
+  ) {
+    this.kind = options.kind;
+    this.pageUrl = pathToFileURL(options.pagePath).href;
+    this.visible = options.show;
+    this.bounds = { ...options.bounds };
+  }
+
+  attach(window: ChromiumWindow): void {
+    this.real = window;
+    for (const [event, listener] of this.listeners) window.on(event, listener);
+    if (this.visible) window.showInactive();
+    else window.hide();
+    window.setBounds(this.bounds);
+    for (const call of this.queued) call(window);
+    this.queued = [];
+  }
+
+  fail(): void {
+    this.failed = true;
+    for (const [event, listener] of this.listeners) if (event === 'closed') listener();
+  }
+
+  private run(call: (w: ChromiumWindow) => void): void {
+    if (this.real) call(this.real);
+    else if (!this.failed) this.queued.push(call);
+  }
+
+  isDestroyed(): boolean {
+    return this.failed || (this.real?.isDestroyed() ?? false);
+  }
+  send(channel: string, payload?: unknown): void {
+    // Events are never queued: a page that does not exist yet cannot have subscribed.
+    this.real?.send(channel, payload);
+  }
+  flush(): Promise<unknown> {
+    return this.real?.flush() ?? Promise.resolve();
+  }
+  show(): void {
+    this.visible = true;
+    this.run((w) => w.show());
+  }
+  showInactive(): void {
+    this.visible = true;
+    this.run((w) => w.showInactive());
+  }
+  hide(): void {
+    this.visible = false;
+    this.run((w) => w.hide());
+  }
+  focus(): void {
+    this.run((w) => w.focus());
+  }
+  close(): void {
+    this.run((w) => w.close());
+  }
+  isVisible(): boolean {
+    return this.real ? this.real.isVisible() : this.visible;
+  }
+  isMinimized(): boolean {
+    return this.real?.isMinimized() ?? false;
+  }
+  restore(): void {
+    this.run((w) => w.restore());
+  }
+  getBounds(): Rect {
+    return this.real ? this.real.getBounds() : { ...this.bounds };
+  }
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+    this.run((w) => w.setBounds(bounds));
+  }
+  on(event: WindowEvent, listener: Listener): void {
+    this.listeners.push([event, listener]);
+    this.real?.on(event, listener);
+  }
+}

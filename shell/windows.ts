@@ -1,0 +1,238 @@
+// The two windows: the main window and the caption overlay window, the caption settings they
+// follow, and when the overlay is visible.
+import {
+  DEFAULT_OVERLAY_SETTINGS,
+  calculateOverlayBounds,
+  normalizeOverlaySettings,
+  roundHalfUp,
+} from '../src/overlay-settings';
+import type { OkResult, OverlaySettings, UpdateState } from '../src/bridge/records';
+import type { ConfigStore } from './config';
+import type { EmitEvent } from './bridge-registry';
+import type { DesktopShell, Rect, ShellWindow } from './platform/types';
+import { mainWindowSize, revealWindow } from './window-lifecycle';
+
+export const OV_SCREEN_MARGIN = 40;
+export const OVERLAY_SAVE_DELAY_MS = 180;
+export const OVERLAY_PREVIEW_MS = 5000;
+const PREVIEW_MAX_CHARS = 240;
+const PREVIEW_FALLBACK = 'Quillowmere live captions';
+
+export interface WindowManagerDeps {
+  shell: DesktopShell;
+  config: ConfigStore;
+  pages: { main: string; overlay: string; bridge: string };
+  emit: EmitEvent;
+  /** The capture module is loaded or the speech stream is open. */
+  isLiveSessionRunning(): boolean;
+  getUpdateState(): UpdateState;
+  onMainWindowFocus(): void;
+  setTimeout?: typeof setTimeout;
+  clearTimeout?: typeof clearTimeout;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class WindowManager {
+  mainWindow: ShellWindow | null = null;
+  overlayWindow: ShellWindow | null = null;
+  overlaySettings: OverlaySettings;
+  overlayContentHeight = 120;
+  overlaySupportedForSession = true;
+  private overlaySettingsSaveTimer: ReturnType<typeof setTimeout> | null = null;
+  private overlayPreviewTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly setTimer: typeof setTimeout;
+  private readonly clearTimer: typeof clearTimeout;
+
+  constructor(private readonly deps: WindowManagerDeps) {
+    this.overlaySettings = normalizeOverlaySettings(deps.config.read().overlaySettings);
+    this.setTimer = deps.setTimeout ?? setTimeout;
+    this.clearTimer = deps.clearTimeout ?? clearTimeout;
+  }
+
+  private primaryWorkArea(): Rect {
+    const displays = this.deps.shell.getDisplays();
+    return (displays.find((d) => d.primary) ?? displays[0])?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
+  }
+
+  shouldShowOverlay(): boolean {
+    return this.overlaySupportedForSession && this.overlaySettings.enabled;
+  }
+
+  overlayBounds(rawHeight: number = this.overlayContentHeight): Rect {
+    return calculateOverlayBounds(this.overlaySettings, this.primaryWorkArea(), rawHeight, OV_SCREEN_MARGIN);
+  }
+
+  createWindows(): void {
+    const { shell, pages } = this.deps;
+    if (!this.mainWindow || this.mainWindow.isDestroyed()) {
+      const area = this.primaryWorkArea();
+      const size = mainWindowSize(area);
+      const window = shell.createWindow({
+        kind: 'main',
+        title: 'Quillowmere',
+        bounds: {
+          x: area.x + roundHalfUp((area.width - size.width) / 2),
+          y: area.y + roundHalfUp((area.height - size.height) / 2),
+          ...size,
+        },
+        center: true,
+        minWidth: 960,
+        minHeight: 600,
+        show: true,
+        hiddenInsetTitleBar: shell.platform === 'darwin',
+        frame: true,
+        transparent: false,
+        alwaysOnTop: false,
+        skipTaskbar: false,
+        resizable: true,
+        focusable: true,
+        hasShadow: true,
+        pagePath: pages.main,
+        bridgePath: pages.bridge,
+      });
+      this.mainWindow = window;
+      window.on('did-finish-load', () => this.deps.emit('onUpdateState', this.deps.getUpdateState()));
+      window.on('focus', () => this.deps.onMainWindowFocus());
+      window.on('closed', () => {
+        if (this.mainWindow === window) this.mainWindow = null;
+        if (shell.platform !== 'darwin') {
+          const overlay = this.overlayWindow;
+          if (overlay && !overlay.isDestroyed()) overlay.close();
+        }
+      });
+    }
+    if (!this.overlayWindow || this.overlayWindow.isDestroyed()) {
+      const window = shell.createWindow({
+        kind: 'overlay',
+        title: 'Quillowmere captions',
+        bounds: this.overlayBounds(),
+        show: false,
+        frame: false,
+        transparent: true,
+        alwaysOnTop: true,
+        screenSaverLevel: true,
+        skipTaskbar: true,
+        resizable: true,
+        focusable: false,
+        hasShadow: false,
+        ignoreMouseEvents: true,
+        pagePath: pages.overlay,
+        bridgePath: pages.bridge,
+      });
+      this.overlayWindow = window;
+      window.on('did-finish-load', () => this.deps.emit('onOverlaySettings', this.overlaySettings));
+      window.on('closed', () => {
+        if (this.overlayWindow === window) this.overlayWindow = null;
+      });
+    }
+  }
+
+  showMainWindow(): void {
+    this.createWindows();
+    const window = this.mainWindow;
+    if (!window) return;
+    if (this.deps.shell.platform === 'darwin') this.deps.shell.showApp();
+    revealWindow(
+      window,
+      this.deps.shell.getDisplays().map((d) => d.workArea),
+      this.primaryWorkArea(),
+    );
+  }
+
+  showOverlayInactive(): void {
+    const overlay = this.overlayWindow;
+    if (overlay && !overlay.isDestroyed()) overlay.showInactive();
+  }
+
+  hideOverlay(): void {
+    const overlay = this.overlayWindow;
+    if (overlay && !overlay.isDestroyed()) overlay.hide();
+  }
+
+  /** Sent at every live session start: empty captions, and no preview may hide them later. */
+  clearOverlay(): void {
+    this.cancelPreviewEnd();
+    this.deps.emit('onOverlayClear');
+  }
+
+  cancelPreviewEnd(): void {
+    if (this.overlayPreviewTimer) this.clearTimer(this.overlayPreviewTimer);
+    this.overlayPreviewTimer = null;
+  }
+
+  applyOverlaySettings(next: unknown): OverlaySettings {
+    const patch = isRecord(next) ? next : {};
+    this.overlaySettings = normalizeOverlaySettings({ ...this.overlaySettings, ...patch });
+    const overlay = this.overlayWindow;
+    if (overlay && !overlay.isDestroyed()) {
+      overlay.setBounds(this.overlayBounds());
+      this.deps.emit('onOverlaySettings', this.overlaySettings);
+      if (!this.overlaySettings.enabled) overlay.hide();
+      else if (this.deps.isLiveSessionRunning() && this.overlaySupportedForSession) overlay.showInactive();
+    }
+    this.scheduleOverlaySettingsSave();
+    return this.overlaySettings;
+  }
+
+  resetOverlaySettings(): OverlaySettings {
+    return this.applyOverlaySettings({ ...DEFAULT_OVERLAY_SETTINGS, enabled: this.overlaySettings.enabled });
+  }
+
+  scheduleOverlaySettingsSave(): void {
+    if (this.overlaySettingsSaveTimer) this.clearTimer(this.overlaySettingsSaveTimer);
+    this.overlaySettingsSaveTimer = this.setTimer(() => {
+      this.overlaySettingsSaveTimer = null;
+      this.persistOverlaySettings();
+    }, OVERLAY_SAVE_DELAY_MS);
+  }
+
+  persistOverlaySettings(): void {
+    if (this.overlaySettingsSaveTimer) this.clearTimer(this.overlaySettingsSaveTimer);
+    this.overlaySettingsSaveTimer = null;
+    try {
+      this.deps.config.update('overlaySettings', this.overlaySettings);
+    } catch (error) {
+      // The settings in memory stay in force; the next change tries again.
+      console.error('[overlay:settings] could not save the caption settings:', (error as Error).message);
+    }
+  }
+
+  /** Writes a pending save at once (before quitting). */
+  flushPendingSave(): void {
+    if (this.overlaySettingsSaveTimer) this.persistOverlaySettings();
+  }
+
+  hasPendingSave(): boolean {
+    return this.overlaySettingsSaveTimer !== null;
+  }
+
+  preview(text: unknown): OkResult {
+    this.createWindows();
+    const overlay = this.overlayWindow;
+    if (!overlay || overlay.isDestroyed()) return { ok: false };
+    this.deps.emit('onOverlaySettings', this.overlaySettings);
+    const liveCaptions = this.deps.isLiveSessionRunning() && this.overlaySettings.enabled;
+    if (!liveCaptions) {
+      const trimmed = typeof text === 'string' ? text.trim().slice(0, PREVIEW_MAX_CHARS) : '';
+      this.deps.emit('onOverlayPreview', trimmed || PREVIEW_FALLBACK);
+    }
+    overlay.showInactive();
+    this.cancelPreviewEnd();
+    this.overlayPreviewTimer = this.setTimer(() => {
+      this.overlayPreviewTimer = null;
+      if (!(this.deps.isLiveSessionRunning() && this.shouldShowOverlay())) this.hideOverlay();
+    }, OVERLAY_PREVIEW_MS);
+    return { ok: true };
+  }
+
+  resize(height: unknown): void {
+    const overlay = this.overlayWindow;
+    if (!overlay || overlay.isDestroyed()) return;
+    const rounded = typeof height === 'number' ? roundHalfUp(height) : NaN;
+    this.overlayContentHeight = Number.isNaN(rounded) || rounded === 0 ? 64 : Math.max(64, rounded);
+    overlay.setBounds(this.overlayBounds());
+  }
+}

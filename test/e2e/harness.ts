@@ -1,0 +1,64 @@
+// Starts the main process in this test process on the Chromium development shell, with its own
+// temporary user-data directory, and gives the tests both windows' pages.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { ChromiumShell, type ChromiumShellOptions } from '../../shell/platform/chromium/chromium-shell';
+import { startMain, type MainOptions, type MainProcess } from '../../shell/main';
+import { BRIDGE_SCRIPT_CHROMIUM } from '../../shell/paths';
+
+export const DIST = path.resolve('dist');
+
+export interface Harness {
+  main: MainProcess;
+  shell: ChromiumShell;
+  userData: string;
+  mainPage(): Promise<Page>;
+  overlayPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 15_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export async function startHarness(
+  options: { shell?: Partial<ChromiumShellOptions>; env?: NodeJS.ProcessEnv; main?: Partial<MainOptions> } = {},
+): Promise<Harness> {
+  if (!fs.existsSync(path.join(DIST, 'main.js'))) throw new Error('Build first: node scripts/build.mjs');
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quillowmere-e2e-'));
+  const shell = new ChromiumShell({ appVersion: '0.1.0', exitOnQuit: false, headless: true, ...options.shell });
+  const main = startMain({
+    shell,
+    dist: DIST,
+    bridgeScript: BRIDGE_SCRIPT_CHROMIUM,
+    env: { QUILLOWMERE_E2E_USER_DATA: userData, ...options.env },
+    ...options.main,
+  });
+  await main.ready;
+  const pageFor = async (which: 'mainWindow' | 'overlayWindow') => {
+    const window = await waitFor(() => main.windows[which]);
+    const page = await waitFor(() => shell.pageOf(window));
+    await page.waitForFunction(() => document.readyState === 'complete' && 'desktop' in window);
+    return page;
+  };
+  return {
+    main,
+    shell,
+    userData,
+    mainPage: () => pageFor('mainWindow'),
+    overlayPage: () => pageFor('overlayWindow'),
+    async close() {
+      shell.quit();
+      await shell.shutdown();
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
