@@ -93,7 +93,7 @@ export function createHistoryHandlers(deps: HistoryHandlerDeps) {
       }
     },
 
-    async updateLocalHistoryItem(id: unknown, update: unknown): Promise<HistoryItemResult> {
+    async updateLocalHistoryItem(id: unknown, update?: unknown): Promise<HistoryItemResult> {
       const parsedId = idSchema.safeParse(id);
       const parsedUpdate = updateSchema.safeParse(update);
       if (!parsedId.success || !parsedUpdate.success) return { ok: false, error: UPDATE_FAILED };

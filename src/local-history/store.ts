@@ -308,7 +308,9 @@ export class LocalHistoryStore {
       db.pragma('synchronous = NORMAL');
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      // Written only when it differs, so that an opening that fails later leaves the file as it was.
+      if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION)
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
       this.recoverInterrupted(this.now());
     } catch (error) {
       this.close();

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalHistoryState } from '../../src/local-history/state';
+import { memoryConfig, tempFolder, testSecureStorage } from '../../src/local-history/test-support';
+import { createHistoryHandlers, type HistoryRequestStore } from './history';
+
+const folder = tempFolder();
+const state = new LocalHistoryState({
+  userDataDir: folder.path,
+  secureStorage: testSecureStorage(),
+  config: memoryConfig({ localAccount: { id: 'acct', username: 'a@example.com' } }),
+  getProfile: async () => ({ ok: false, status: 500 }),
+});
+const handlers = createHistoryHandlers({ localHistory: () => state.localHistory() });
+let id = '';
+
+beforeAll(() => {
+  const store = state.ensureLocalHistoryStore();
+  id = store.start({ kind: 'meeting', title: 'Budget review', startedAt: 1000 });
+  store.appendTurn(id, {
+    startMs: 0,
+    endMs: 500,
+    original: 'We need more money',
+    translation: 'Chúng ta cần thêm tiền',
+  });
+  store.finish(id, 'completed', 2000);
+  store.saveReport({ translationId: id, createdAt: 5, model: 'm', chargedSeconds: 2, reports: [] });
+});
+
+afterAll(() => {
+  state.closeLocalHistory();
+  folder.remove();
+});
+
+describe('history requests', () => {
+  it('answers list, get, update and report from the store', async () => {
+    expect(await handlers.getLocalHistory()).toMatchObject({
+      ok: true,
+      items: [{ id, title: 'Budget review' }],
+    });
+    expect(await handlers.getLocalHistory({ search: 'tien', from: 'soon' })).toMatchObject({
+      ok: true,
+      items: [{ id }],
+    });
+    expect(await handlers.getLocalHistory({ kind: 'file' })).toEqual({ ok: true, items: [] });
+    expect(await handlers.getLocalHistoryItem(id)).toMatchObject({
+      ok: true,
+      item: { id, turns: [{ sequence: 0 }] },
+    });
+    expect(await handlers.getLocalHistoryItem('missing')).toEqual({ ok: true, item: null });
+    expect(await handlers.updateLocalHistoryItem(id, { tags: ['q3'] })).toMatchObject({
+      ok: true,
+      item: { tags: ['q3'] },
+    });
+    expect(await handlers.updateLocalHistoryItem('missing', { title: 'x' })).toEqual({
+      ok: true,
+      item: null,
+    });
+    expect(await handlers.getHistoryReport(id)).toMatchObject({
+      ok: true,
+      report: { translationId: id, model: 'm' },
+    });
+    expect(await handlers.getHistoryReport('missing')).toEqual({ ok: true, report: null });
+  });
+
+  it('trashes, restores and deletes, answering ok false without error for unknown ids', async () => {
+    for (const act of [
+      handlers.trashLocalHistoryItem,
+      handlers.restoreLocalHistoryItem,
+      handlers.deleteLocalHistoryItem,
+    ]) {
+      expect(await act('missing')).toEqual({ ok: false });
+    }
+    const store = state.ensureLocalHistoryStore();
+    const other = store.start({ kind: 'conversation', title: 'Temp', startedAt: 1 });
+    expect(await handlers.trashLocalHistoryItem(other)).toEqual({ ok: true });
+    expect(await handlers.getLocalHistory({ trash: true })).toMatchObject({ items: [{ id: other }] });
+    expect(await handlers.restoreLocalHistoryItem(other)).toEqual({ ok: true });
+    expect(await handlers.deleteLocalHistoryItem(other)).toEqual({ ok: true });
+    expect(store.get(other)).toBeNull();
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'a list filter that is not a record',
+      () => handlers.getLocalHistory('all'),
+      'Could not open local history',
+    ],
+    ['an unknown kind', () => handlers.getLocalHistory({ kind: 'video' }), 'Could not open local history'],
+    ['a numeric id', () => handlers.getLocalHistoryItem(42), 'Could not open this translation'],
+    [
+      'tags that are not texts',
+      () => handlers.updateLocalHistoryItem(id, { tags: [1] }),
+      'Could not update this translation',
+    ],
+    [
+      'an update without a record',
+      () => handlers.updateLocalHistoryItem(id),
+      'Could not update this translation',
+    ],
+    [
+      'a trash without id',
+      () => handlers.trashLocalHistoryItem(undefined),
+      'Could not move this translation to Trash',
+    ],
+    ['a report id that is a record', () => handlers.getHistoryReport({}), 'Local history unavailable'],
+  ])('refuses %s with the handler sentence and writes nothing', async (_name, call, sentence) => {
+    expect(await call()).toEqual({ ok: false, error: sentence });
+    expect(state.ensureLocalHistoryStore().get(id)!.tags).toEqual(['q3']);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a message',
+      new Error('Sign in again to initialize local history'),
+      'Sign in again to initialize local history',
+    ],
+    ['no message', new Error(''), 'Could not delete this translation'],
+    ['a thrown text', 'disk full', 'disk full'],
+  ])('answers a failure with %s as LocalFailure', async (_name, thrown, error) => {
+    const failing = createHistoryHandlers({
+      localHistory: async (): Promise<HistoryRequestStore> => {
+        throw thrown;
+      },
+    });
+    expect(await failing.deleteLocalHistoryItem('x')).toEqual({ ok: false, error });
+  });
+
+  it('turns a store failure into LocalFailure', async () => {
+    const broken = createHistoryHandlers({
+      localHistory: async () =>
+        ({
+          list: () => {
+            throw new Error('database disk image is malformed');
+          },
+        }) as unknown as HistoryRequestStore,
+    });
+    expect(await broken.getLocalHistory({})).toEqual({
+      ok: false,
+      error: 'database disk image is malformed',
+    });
+  });
+});

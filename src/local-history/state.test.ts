@@ -1,0 +1,427 @@
+import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  HISTORY_KEY_INVALID,
+  localHistoryDirectory,
+  readOrCreateHistoryKey,
+  SECURE_STORAGE_UNAVAILABLE,
+} from './key';
+import { LocalHistoryState, type LocalHistoryDeps, type ProfileAnswer } from './state';
+import { LocalHistoryStore } from './store';
+import { memoryConfig, tempFolder, testSecureStorage, type MemoryConfig } from './test-support';
+
+let folder: ReturnType<typeof tempFolder>;
+let config: MemoryConfig;
+let clock: number;
+let getProfile: ReturnType<typeof vi.fn<() => Promise<ProfileAnswer>>>;
+const states: LocalHistoryState[] = [];
+
+function makeState(extra: Partial<LocalHistoryDeps> = {}): LocalHistoryState {
+  const state = new LocalHistoryState({
+    userDataDir: folder.path,
+    secureStorage: testSecureStorage(),
+    config,
+    getProfile,
+    now: () => clock,
+    ...extra,
+  });
+  states.push(state);
+  return state;
+}
+
+function signIn(id: string): void {
+  config.write({ ...config.read(), localAccount: { id, username: `${id}@example.com` } });
+}
+
+function accountFolder(id: string): string {
+  return localHistoryDirectory(folder.path, id);
+}
+
+beforeEach(() => {
+  folder = tempFolder();
+  config = memoryConfig({ overlaySettings: { fontSize: 20 } });
+  clock = 1_700_000_000_000;
+  getProfile = vi.fn<() => Promise<ProfileAnswer>>();
+});
+
+afterEach(() => {
+  for (const state of states.splice(0)) state.closeLocalHistory();
+  folder.remove();
+});
+
+describe('account folder and key file', () => {
+  it('hashes the account id and keeps letter case apart', () => {
+    const lower = localHistoryDirectory('/data', 'abc');
+    const upper = localHistoryDirectory('/data', 'ABC');
+    expect(lower).toBe(join('/data', 'local-history', 'ba7816bf8f01cfea414140de5dae2223'));
+    expect(upper).not.toBe(lower);
+  });
+
+  it('writes an encrypted key with owner-only modes and reads the same key back', () => {
+    const dir = join(folder.path, 'local-history', 'acct');
+    const key = readOrCreateHistoryKey(dir, testSecureStorage());
+    expect(key).toHaveLength(32);
+    const file = readFileSync(join(dir, 'history.key'));
+    expect(file.includes(Buffer.from(key.toString('base64')))).toBe(false);
+    expect(statSync(join(dir, 'history.key')).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(folder.path, 'local-history')).mode & 0o777).toBe(0o700);
+    expect(readOrCreateHistoryKey(dir, testSecureStorage()).equals(key)).toBe(true);
+  });
+
+  it.each([
+    ['31 bytes', Buffer.alloc(31, 1).toString('base64')],
+    ['33 bytes', Buffer.alloc(33, 1).toString('base64')],
+    ['not Base64', '!'.repeat(44)],
+    ['empty', ''],
+  ])('refuses a key file holding %s', (_name, text) => {
+    const dir = join(folder.path, 'k');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'history.key'), testSecureStorage().encryptString(text));
+    expect(() => readOrCreateHistoryKey(dir, testSecureStorage())).toThrow(HISTORY_KEY_INVALID);
+  });
+
+  it('fails without secure storage, and with the storage own message when decryption fails', () => {
+    const dir = join(folder.path, 'k');
+    expect(() => readOrCreateHistoryKey(dir, testSecureStorage(false))).toThrow(SECURE_STORAGE_UNAVAILABLE);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'history.key'), 'garbage');
+    expect(() => readOrCreateHistoryKey(dir, testSecureStorage())).toThrow(
+      'Error while decrypting the ciphertext',
+    );
+  });
+});
+
+describe('opening a database', () => {
+  it('opens a new file, then the existing file, keeping its content and settings', () => {
+    signIn('acct-1');
+    const state = makeState();
+    const store = state.ensureLocalHistoryStore();
+    const id = store.start({ kind: 'conversation', title: 'Kept', startedAt: clock });
+    store.appendTurn(id, { startMs: 0, endMs: 1, original: 'hi', translation: 'chao' });
+    store.finish(id, 'completed', clock + 1);
+    expect(state.ensureLocalHistoryStore()).toBe(store);
+    state.closeLocalHistory();
+
+    const again = makeState().ensureLocalHistoryStore();
+    expect(again.get(id)).toMatchObject({ title: 'Kept', status: 'completed', turnCount: 1 });
+    const db = again['database'];
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('secure_delete', { simple: true })).toBe(1);
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+  });
+
+  it('re-keys a zero-byte file into a valid encrypted database', () => {
+    const dir = accountFolder('acct-0');
+    const key = readOrCreateHistoryKey(dir, testSecureStorage());
+    writeFileSync(join(dir, 'history.db'), '');
+    signIn('acct-0');
+    const store = makeState().ensureLocalHistoryStore();
+    store.start({ kind: 'meeting', title: 'After empty', startedAt: clock });
+    store.close();
+    const head = readFileSync(join(dir, 'history.db')).subarray(0, 16);
+    expect(head.toString('latin1')).not.toBe('SQLite format 3\u0000');
+    expect(new LocalHistoryStore(join(dir, 'history.db'), key).list()).toHaveLength(1);
+  });
+
+  it('fails at the first read with a wrong key, closing the connection and touching nothing', () => {
+    signIn('acct-w');
+    makeState().ensureLocalHistoryStore().close();
+    const dbPath = join(accountFolder('acct-w'), 'history.db');
+    const before = readFileSync(dbPath);
+    expect(() => new LocalHistoryStore(dbPath, Buffer.alloc(32, 9))).toThrow('file is not a database');
+    // The failed connection is closed: the file can still be removed and copied on every platform.
+    expect(readFileSync(dbPath).equals(before)).toBe(true);
+  });
+
+  it('makes a new key beside a database whose key file is gone and keeps failing', () => {
+    signIn('acct-k');
+    const state = makeState();
+    state.ensureLocalHistoryStore();
+    state.closeLocalHistory();
+    const dir = accountFolder('acct-k');
+    const dbBytes = readFileSync(join(dir, 'history.db'));
+    rmSync(join(dir, 'history.key'));
+    expect(() => state.ensureLocalHistoryStore()).toThrow('file is not a database');
+    const newKey = readFileSync(join(dir, 'history.key'));
+    expect(() => state.ensureLocalHistoryStore()).toThrow('file is not a database');
+    expect(readFileSync(join(dir, 'history.key')).equals(newKey)).toBe(true);
+    expect(readFileSync(join(dir, 'history.db')).equals(dbBytes)).toBe(true);
+    expect(state.localHistoryStore).toBeNull();
+  });
+
+  it('refuses a damaged copy: broken structure fails the integrity check, broken pages fail to read', () => {
+    signIn('good');
+    const state = makeState();
+    const store = state.ensureLocalHistoryStore();
+    for (let i = 0; i < 50; i++)
+      store.linkServerId(store.start({ kind: 'meeting', title: `m${i}`, startedAt: i }), `s${i}`);
+    state.closeLocalHistory();
+
+    const copy = (to: string) => {
+      mkdirSync(accountFolder(to), { recursive: true });
+      for (const name of ['history.db', 'history.key']) {
+        copyFileSync(join(accountFolder('good'), name), join(accountFolder(to), name));
+      }
+      return join(accountFolder(to), 'history.db');
+    };
+
+    // An index that no longer describes its rows: readable pages, inconsistent structure.
+    const inconsistent = copy('inconsistent');
+    const key = readOrCreateHistoryKey(accountFolder('inconsistent'), testSecureStorage());
+    const raw = new Database(inconsistent);
+    raw.pragma(`cipher = 'sqlcipher'`);
+    raw.pragma('legacy = 4');
+    raw.key(key);
+    raw.unsafeMode(true);
+    raw.pragma('writable_schema = ON');
+    raw
+      .prepare(
+        `UPDATE sqlite_master SET sql = 'CREATE INDEX translations_server_idx ON translations (title)'
+         WHERE name = 'translations_server_idx'`,
+      )
+      .run();
+    raw.close();
+    signIn('inconsistent');
+    expect(() => state.ensureLocalHistoryStore()).toThrow('Local history integrity check failed');
+    expect(state.localHistoryStore).toBeNull();
+
+    // Flipped bytes in an encrypted page: its checksum fails.
+    const flipped = copy('flipped');
+    const bytes = readFileSync(flipped);
+    for (let i = 4096 + 100; i < 4096 + 200; i++) bytes[i] ^= 0xff;
+    writeFileSync(flipped, bytes);
+    signIn('flipped');
+    expect(() => state.ensureLocalHistoryStore()).toThrow();
+    expect(readFileSync(flipped).equals(bytes)).toBe(true);
+
+    signIn('good');
+    expect(state.ensureLocalHistoryStore().list()).toHaveLength(50);
+  });
+
+  it('recovers active items as interrupted and purges the Trash only when opening', () => {
+    signIn('acct-r');
+    const state = makeState();
+    const store = state.ensureLocalHistoryStore();
+    const day = 86_400_000;
+    const live = store.start({ kind: 'conversation', title: 'Left running', startedAt: clock });
+    clock += 10_000;
+    store.appendTurn(
+      live,
+      { startMs: 0, endMs: 9000, original: 'unfinished words', translation: '' },
+      { deferSearch: true },
+    );
+    const lastUpdate = clock;
+    const old = store.start({ kind: 'meeting', title: 'Old trash', startedAt: clock });
+    const young = store.start({ kind: 'meeting', title: 'Young trash', startedAt: clock });
+    store.trash(old, clock - 31 * day);
+    store.trash(young, clock - 29 * day);
+    expect(store.get(old)).not.toBeNull();
+    state.closeLocalHistory();
+
+    clock += 60_000;
+    const reopened = state.ensureLocalHistoryStore();
+    expect(reopened.get(live)).toMatchObject({
+      status: 'interrupted',
+      endedAt: lastUpdate,
+      durationMs: 10_000,
+      updatedAt: clock,
+    });
+    const fts = reopened['database'].prepare(
+      'SELECT translation_id FROM translation_search WHERE translation_search MATCH ?',
+    );
+    expect(fts.pluck().all('"unfinished"')).toEqual([live]);
+    expect(reopened.get(old)).toBeNull();
+    expect(reopened.get(young)).not.toBeNull();
+  });
+});
+
+describe('account reference', () => {
+  it('keeps each account history apart through A, B and back to A', () => {
+    const state = makeState();
+    state.rememberLocalAccount({ id: 'A', username: 'a@example.com' });
+    const a = state.ensureLocalHistoryStore();
+    a.start({ kind: 'conversation', title: 'From A', startedAt: clock });
+
+    state.clearLocalAccountReference();
+    expect(a.isOpen).toBe(false);
+    expect(() => state.ensureLocalHistoryStore()).toThrow('Sign in again to initialize local history');
+    state.rememberLocalAccount({ id: 'B', username: 'b@example.com' });
+    const b = state.ensureLocalHistoryStore();
+    expect(b.list()).toEqual([]);
+    b.start({ kind: 'conversation', title: 'From B', startedAt: clock });
+    expect(state.localHistoryAccountId).toBe('B');
+
+    state.rememberLocalAccount({ id: 'A', username: 'a@example.com' });
+    expect(b.isOpen).toBe(false);
+    expect(
+      state
+        .ensureLocalHistoryStore()
+        .list()
+        .map((i) => i.title),
+    ).toEqual(['From A']);
+    expect(accountFolder('A')).not.toBe(accountFolder('B'));
+  });
+
+  it('switches stores when config.json names another account', () => {
+    signIn('A');
+    const state = makeState();
+    const a = state.ensureLocalHistoryStore();
+    signIn('B');
+    const b = state.ensureLocalHistoryStore();
+    expect(b).not.toBe(a);
+    expect(a.isOpen).toBe(false);
+    expect(state.localHistoryAccountId).toBe('B');
+  });
+
+  it('rewrites config.json for the same id, keeping the store and other keys', () => {
+    const state = makeState();
+    state.rememberLocalAccount({ id: 'A', username: 'old' });
+    const store = state.ensureLocalHistoryStore();
+    const writes = config.writes;
+    state.rememberLocalAccount({ id: 'A', username: 'new' });
+    expect(config.writes).toBe(writes + 1);
+    expect(state.ensureLocalHistoryStore()).toBe(store);
+    expect(config.current()).toEqual({
+      overlaySettings: { fontSize: 20 },
+      localAccount: { id: 'A', username: 'new' },
+    });
+    state.clearLocalAccountReference();
+    expect(config.current()).toEqual({ overlaySettings: { fontSize: 20 } });
+  });
+
+  it.each<[string, () => Promise<ProfileAnswer>, string | null]>([
+    ['a profile', async () => ({ ok: true, profile: { id: 'P', username: 'p@example.com' } }), null],
+    [
+      'a failure answer',
+      async () => ({ ok: false, status: 500 }),
+      'Could not initialize local history for this account',
+    ],
+    [
+      'a profile without id',
+      async () => ({ ok: true, profile: { id: '', username: 'x' } }),
+      'Could not initialize local history for this account',
+    ],
+    [
+      'a network failure',
+      async () => {
+        throw new Error('connect ECONNREFUSED 127.0.0.1:9');
+      },
+      'connect ECONNREFUSED 127.0.0.1:9',
+    ],
+  ])('ensureLocalAccount with %s', async (_name, answer, failure) => {
+    getProfile.mockImplementation(answer);
+    const state = makeState();
+    if (failure) {
+      await expect(state.localHistory()).rejects.toThrow(failure);
+      expect(config.current().localAccount).toBeUndefined();
+    } else {
+      const store = await state.localHistory();
+      expect(store.isOpen).toBe(true);
+      expect(config.current().localAccount).toEqual({ id: 'P', username: 'p@example.com' });
+      await state.ensureLocalAccount();
+      expect(getProfile).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('uses the fixture account without asking the backend', async () => {
+    const state = makeState({ fixtureMode: true, fixtureUsername: 'fixture@example.com' });
+    await state.ensureLocalAccount();
+    expect(getProfile).not.toHaveBeenCalled();
+    expect(config.current().localAccount).toEqual({ id: 'fixture-user', username: 'fixture@example.com' });
+  });
+
+  it('leaves the history closed after a failed opening and tries again at the next call', () => {
+    signIn('A');
+    const state = makeState({ secureStorage: testSecureStorage(false) });
+    expect(() => state.ensureLocalHistoryStore()).toThrow(
+      'Secure local storage is not available on this computer',
+    );
+    expect(state.localHistoryStore).toBeNull();
+    const working = makeState();
+    expect(working.ensureLocalHistoryStore().isOpen).toBe(true);
+  });
+});
+
+describe('live session hooks', () => {
+  const entry = {
+    kind: 'meeting' as const,
+    title: 'Meeting translation',
+    captureMode: 'system',
+    sourceLanguage: 'en',
+    targetLanguage: 'vi',
+  };
+  const final = (text: string, language = 'en') => ({ text, is_final: true, language });
+
+  it('records a session into a finished, searchable, linked entry', () => {
+    signIn('A');
+    const state = makeState();
+    const recorder = state.startLiveRecording(entry);
+    expect(state.activeHistoryRecorder).toBe(recorder);
+    expect(state.linkLiveRecording('usage-7')).toBe(true);
+    clock += 3000;
+    state.recordTokens([final('Good morning'), final('<end>')]);
+    clock += 1000;
+    state.finishLiveRecording('completed');
+    expect(state.activeHistoryRecorder).toBeNull();
+    const store = state.ensureLocalHistoryStore();
+    const [item] = store.list({ search: 'morn' });
+    expect(item).toMatchObject({
+      serverId: 'usage-7',
+      status: 'completed',
+      captureMode: 'system',
+      title: 'Meeting translation',
+      turnCount: 1,
+      durationMs: 4000,
+    });
+    expect(store.staleSearchItems()).toEqual([]);
+  });
+
+  it('drops the recorder unfinished when the account changes; the entry is recovered later', () => {
+    signIn('A');
+    const state = makeState();
+    state.startLiveRecording(entry);
+    clock += 2000;
+    state.recordTokens([final('first words'), final('<end>')]);
+    state.recordTokens([final('pending words')]);
+    state.rememberLocalAccount({ id: 'B', username: 'b' });
+    expect(state.activeHistoryRecorder).toBeNull();
+    state.recordTokens([final('lost'), final('<end>')]);
+    state.finishLiveRecording('completed');
+
+    state.rememberLocalAccount({ id: 'A', username: 'a' });
+    const [item] = state.ensureLocalHistoryStore().list();
+    const detail = state.ensureLocalHistoryStore().get(item.id)!;
+    expect(detail.status).toBe('interrupted');
+    expect(detail.turns.map((t) => t.original)).toEqual(['first words']);
+  });
+
+  it('leaves no recorder when the entry cannot be made, and logs finish and link failures', () => {
+    const state = makeState();
+    expect(() => state.startLiveRecording(entry)).toThrow('Sign in again to initialize local history');
+    expect(state.activeHistoryRecorder).toBeNull();
+
+    signIn('A');
+    state.startLiveRecording(entry);
+    const store = state.ensureLocalHistoryStore();
+    store.linkServerId = () => {
+      throw new Error('disk I/O error');
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(state.linkLiveRecording('usage-1')).toBe(false);
+    expect(warn).toHaveBeenCalledWith('[local-history:link-session]', 'disk I/O error');
+    store.finish = () => {
+      throw new Error('database is locked');
+    };
+    state.finishLiveRecording('interrupted');
+    expect(error).toHaveBeenCalledWith('[local-history:finish]', 'database is locked');
+    expect(state.activeHistoryRecorder).toBeNull();
+    warn.mockRestore();
+    error.mockRestore();
+  });
+});
