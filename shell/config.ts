@@ -55,15 +55,16 @@ export function createConfigStore(userDataDir: () => string): ConfigStore {
     }
   };
 
-  return {
+  const store: ConfigStore = {
     path: configPath,
     read,
     write,
     update(key, value) {
-      const record = read();
+      const record = store.read();
       if (value === undefined) delete record[key];
       else record[key] = value;
-      write(record);
+      store.write(record);
     },
   };
+  return store;
 }
