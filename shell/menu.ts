@@ -1,0 +1,211 @@
+// The application menu, the about box and panel, the help panel's event and the system settings
+// pages. The menu holds no state: it is built anew from the update state and whether a
+// translation is active every time either changes.
+import { MEMBERS } from '../src/bridge/members';
+import type { SettingsPageKind, UpdateState } from '../src/bridge/records';
+import { COPYRIGHT_LINE, PRODUCT_WEBSITE } from '../src/support-link';
+import type { AboutPanelOptions, MenuItemSpec, MessageBoxOptions, ShellWindow } from './platform/types';
+
+export const APP_NAME = 'Quillowmere';
+
+export interface MenuActions {
+  openHelpPanel(): void;
+  openProductWebsite(): void;
+  showAboutDialog(): void;
+  /** A check with the reason "manual". */
+  checkForUpdates(): void;
+  downloadUpdate(): void;
+  /** Quit and install the downloaded update at once. */
+  quitAndInstall(): void;
+}
+
+export interface MenuInput {
+  platform: string;
+  updateState: UpdateState;
+  translationActive: boolean;
+  actions: MenuActions;
+}
+
+const SEPARATOR: MenuItemSpec = { type: 'separator' };
+
+/** The update entry for the current state. */
+export function updateMenuItem(
+  state: UpdateState,
+  translationActive: boolean,
+  actions: MenuActions,
+): MenuItemSpec {
+  switch (state.status) {
+    case 'checking':
+      return { label: 'Checking for Updates...', enabled: false };
+    case 'available':
+      return {
+        label: `Download Update ${state.version ?? ''}`.trimEnd(),
+        enabled: true,
+        click: () => actions.downloadUpdate(),
+      };
+    case 'downloading':
+      return { label: `Downloading Update... ${state.percent ?? 0}%`, enabled: false };
+    case 'downloaded':
+      return translationActive
+        ? { label: 'Finish translation to update', enabled: false }
+        : { label: 'Restart to Update', enabled: true, click: () => actions.quitAndInstall() };
+    case 'unsupported':
+      return { label: 'Check for Updates...', enabled: false };
+    default:
+      return { label: 'Check for Updates...', enabled: true, click: () => actions.checkForUpdates() };
+  }
+}
+
+function helpMenu(input: MenuInput): MenuItemSpec {
+  const { actions } = input;
+  return {
+    label: 'Help',
+    type: 'submenu',
+    submenu: [
+      { label: `${APP_NAME} Help`, click: () => actions.openHelpPanel() },
+      SEPARATOR,
+      updateMenuItem(input.updateState, input.translationActive, actions),
+      SEPARATOR,
+      { label: `${APP_NAME} Website`, click: () => actions.openProductWebsite() },
+      { label: `About ${APP_NAME}`, click: () => actions.showAboutDialog() },
+    ],
+  };
+}
+
+/** The whole menu bar: one layout for macOS, one for every other platform. */
+export function buildApplicationMenu(input: MenuInput): MenuItemSpec[] {
+  const standard: MenuItemSpec[] = [{ role: 'editMenu' }, { role: 'viewMenu' }, { role: 'windowMenu' }];
+  if (input.platform === 'darwin') {
+    return [
+      {
+        label: APP_NAME,
+        type: 'submenu',
+        submenu: [
+          { role: 'about' },
+          updateMenuItem(input.updateState, input.translationActive, input.actions),
+          SEPARATOR,
+          { role: 'services' },
+          SEPARATOR,
+          { role: 'hide' },
+          { role: 'hideOthers' },
+          { role: 'unhide' },
+          SEPARATOR,
+          { role: 'quit' },
+        ],
+      },
+      ...standard,
+      helpMenu(input),
+    ];
+  }
+  return [{ label: 'File', type: 'submenu', submenu: [{ role: 'quit' }] }, ...standard, helpMenu(input)];
+}
+
+/**
+ * The item at a path of labels (a standard item may be named by its role), or undefined.
+ * Used to drive the menu model where no native menu exists.
+ */
+export function findMenuItem(
+  template: readonly MenuItemSpec[],
+  path: readonly string[],
+): MenuItemSpec | undefined {
+  let items: readonly MenuItemSpec[] | undefined = template;
+  let found: MenuItemSpec | undefined;
+  for (const name of path) {
+    found = items?.find((item) => item.type !== 'separator' && (item.label === name || item.role === name));
+    if (!found) return undefined;
+    items = found.submenu;
+  }
+  return found;
+}
+
+/** Clicks the item at a label path as a user would: a disabled or inert item does nothing. */
+export function clickMenuItem(template: readonly MenuItemSpec[], path: readonly string[]): boolean {
+  const item = findMenuItem(template, path);
+  if (!item || item.enabled === false || !item.click) return false;
+  item.click();
+  return true;
+}
+
+// ---------- About box and panel ----------
+
+export function aboutPanelOptions(version: string): AboutPanelOptions {
+  return {
+    applicationName: APP_NAME,
+    applicationVersion: version,
+    copyright: COPYRIGHT_LINE,
+    website: PRODUCT_WEBSITE,
+  };
+}
+
+export const ABOUT_VISIT_WEBSITE = 0;
+export const ABOUT_CLOSE = 1;
+
+export function aboutDialogOptions(version: string): MessageBoxOptions {
+  return {
+    type: 'info',
+    title: `About ${APP_NAME}`,
+    message: APP_NAME,
+    detail: [`Version ${version}`, '', COPYRIGHT_LINE, PRODUCT_WEBSITE].join('\n'),
+    buttons: ['Visit website', 'Close'],
+    defaultId: ABOUT_CLOSE,
+    cancelId: ABOUT_CLOSE,
+  };
+}
+
+export interface AboutDialogDeps {
+  version: string;
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  openProductWebsite(): void;
+}
+
+export async function showAboutDialog(deps: AboutDialogDeps): Promise<void> {
+  try {
+    const { response } = await deps.showMessageBox(aboutDialogOptions(deps.version));
+    if (response === ABOUT_VISIT_WEBSITE) deps.openProductWebsite();
+  } catch (error) {
+    console.warn('[menu] about box failed:', error instanceof Error ? error.message : String(error));
+  }
+}
+
+// ---------- Help panel ----------
+
+export interface HelpPanelDeps {
+  /** Creates the main window if needed, brings it onto a visible display, shows and focuses it. */
+  showMainWindow(): void;
+  mainWindow(): ShellWindow | null;
+  /** The window's page is still loading its main frame. */
+  isPageLoading(window: ShellWindow): boolean;
+}
+
+export function openHelpPanel(deps: HelpPanelDeps): void {
+  deps.showMainWindow();
+  const window = deps.mainWindow();
+  if (!window || window.isDestroyed()) return;
+  const channel = MEMBERS.onOpenHelp.channel;
+  if (!deps.isPageLoading(window)) {
+    window.send(channel);
+    return;
+  }
+  let sent = false;
+  window.on('did-finish-load', () => {
+    if (sent) return;
+    sent = true;
+    window.send(channel);
+  });
+}
+
+// ---------- System settings pages ----------
+
+/** The settings page for a kind on a platform, or null where there is none to open. */
+export function screenSettingsAddress(platform: string, kind?: SettingsPageKind | string): string | null {
+  if (platform === 'darwin') {
+    if (kind === 'sound') return 'x-apple.systempreferences:com.apple.Sound-Settings.extension';
+    if (kind === 'microphone')
+      return 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
+    return 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+  }
+  if (platform === 'win32') {
+    return kind === 'microphone' ? 'ms-settings:privacy-microphone' : 'ms-settings:sound';
+  }
+  return null;
+}
