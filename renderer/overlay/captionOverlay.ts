@@ -1,0 +1,257 @@
+// The caption overlay's logic: its own copy of the live transcript, the caption derived from it, the
+// settings pushed by the main process, and the window height it reports back. Texts are written as
+// plain text into a fixed set of elements, so a result costs the same however long the session runs.
+import type { Desktop } from '../../src/bridge/members';
+import type { OverlaySessionResult, OverlaySettings, SessionResult } from '../../src/bridge/records';
+import {
+  DEFAULT_OVERLAY_SETTINGS,
+  normalizeOverlaySettings,
+  overlayBackgroundRgba,
+  overlayOriginalFontSize,
+  overlayTextColor,
+} from '../../src/overlay-settings';
+import { type BubbleState, emptyBubbleState, flushBubbleState, reduceTokens } from '../src/lib/tokenReducer';
+
+/** The most finished turns kept; only the last is ever shown. */
+export const MAX_RETAINED_TURNS = 24;
+/** Height sent while the caption holds no text. */
+export const EMPTY_OVERLAY_HEIGHT = 64;
+/** Empty page above and below the caption box. */
+export const OVERLAY_VERTICAL_MARGIN = 32;
+/** Height changes this small are not worth a window resize. */
+export const HEIGHT_TOLERANCE_PX = 2;
+export const RTL_LANGUAGE = /^(?:ar|fa|he|iw|ur)(?![\p{L}\p{N}_])/iu;
+
+export const CAPTION_DARK_TEXT_SHADOW = '0 1px 3px rgba(0, 0, 0, 0.68)';
+export const CAPTION_DARK_BORDER = 'rgba(255, 255, 255, 0.13)';
+export const CAPTION_LIGHT_TEXT_SHADOW = '0 1px 1px rgba(255, 255, 255, 0.28)';
+export const CAPTION_LIGHT_BORDER = 'rgba(0, 0, 0, 0.14)';
+
+export interface OverlayElements {
+  pill: HTMLElement;
+  originalViewport: HTMLElement;
+  originalLine: HTMLElement;
+  captionViewport: HTMLElement;
+  captionContent: HTMLElement;
+  activeLine: HTMLElement;
+  finalText: HTMLElement;
+  interimText: HTMLElement;
+}
+
+export type OverlayDesktop = Pick<
+  Desktop,
+  'onResult' | 'onOverlaySettings' | 'onOverlayPreview' | 'onOverlayClear' | 'resizeOverlay'
+>;
+
+export type OverlayMessage =
+  | (SessionResult & Partial<Pick<OverlaySessionResult, 'displayLanguage' | 'originalLanguage'>>)
+  | null
+  | undefined;
+
+export interface OverlayState {
+  settings: OverlaySettings;
+  bubble: BubbleState;
+  original: string;
+  committed: string;
+  interim: string;
+  displayLanguage: string;
+  originalLanguage: string;
+  previewMode: boolean;
+  lastSentHeight: number;
+}
+
+export interface CaptionOverlay {
+  /** Subscribes to the bridge and the window's size, then draws the defaults. Call once. */
+  start(): void;
+  applySettings(value: unknown): void;
+  clearCaption(): void;
+  showPreview(text: unknown): void;
+  foldResult(message: OverlayMessage): void;
+  deriveCaption(): void;
+  renderCaption(): void;
+  syncHeight(): void;
+  /** The module state, for inspection. */
+  readonly state: Readonly<OverlayState>;
+}
+
+export interface CaptionOverlayOptions {
+  elements: OverlayElements;
+  desktop: OverlayDesktop;
+  /** The next-display-frame callback; the window's own by default. */
+  requestFrame?: (callback: () => void) => void;
+  /** Where window resizes are heard. */
+  view?: Pick<EventTarget, 'addEventListener'>;
+}
+
+export function joinText(finalized: string, pending: string): string {
+  const head = finalized.trim();
+  const gap = head !== '' && pending !== '' && !/^\s/.test(pending) ? ' ' : '';
+  return `${head}${gap}${pending}`.trim();
+}
+
+export function isRtlLanguage(code: string): boolean {
+  return RTL_LANGUAGE.test(code);
+}
+
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+export function createCaptionOverlay(options: CaptionOverlayOptions): CaptionOverlay {
+  const { elements, desktop } = options;
+  const requestFrame =
+    options.requestFrame ?? ((callback: () => void) => window.requestAnimationFrame(callback));
+  const state: OverlayState = {
+    settings: normalizeOverlaySettings(DEFAULT_OVERLAY_SETTINGS),
+    bubble: emptyBubbleState(),
+    original: '',
+    committed: '',
+    interim: '',
+    displayLanguage: '',
+    originalLanguage: '',
+    previewMode: false,
+    lastSentHeight: 0,
+  };
+
+  function resetCaption(): void {
+    state.bubble = emptyBubbleState();
+    state.original = '';
+    state.committed = '';
+    state.interim = '';
+    state.displayLanguage = '';
+    state.originalLanguage = '';
+    state.previewMode = false;
+  }
+
+  function measure(): void {
+    const { pill, originalViewport, originalLine, captionViewport } = elements;
+    captionViewport.scrollTop = captionViewport.scrollHeight;
+    const originalShown = !originalViewport.hidden;
+    originalViewport.classList.toggle(
+      'is-overflowing',
+      originalShown && originalLine.scrollWidth > originalViewport.clientWidth,
+    );
+    // The hidden original line counts too: its text alone keeps the window at its measured size.
+    const blank = (pill.textContent ?? '').trim() === '';
+    const needed = blank
+      ? EMPTY_OVERLAY_HEIGHT
+      : Math.ceil(pill.getBoundingClientRect().height + OVERLAY_VERTICAL_MARGIN);
+    if (Math.abs(needed - state.lastSentHeight) > HEIGHT_TOLERANCE_PX) {
+      state.lastSentHeight = needed;
+      desktop.resizeOverlay(needed);
+    }
+  }
+
+  function syncHeight(): void {
+    requestFrame(measure);
+  }
+
+  function deriveCaption(): void {
+    const { origLive, origInterim, transLive, transInterim, turns } = state.bubble;
+    if (origLive !== '' || origInterim !== '' || transLive !== '' || transInterim !== '') {
+      state.original = joinText(origLive, origInterim);
+      state.committed = transLive;
+      state.interim = transInterim;
+      return;
+    }
+    const last = turns[turns.length - 1];
+    state.original = last ? last.original.trim() : '';
+    state.committed = last ? last.translation : '';
+    state.interim = '';
+  }
+
+  function renderCaption(): void {
+    const { pill, originalViewport, originalLine, finalText, interimText } = elements;
+    setText(originalLine, state.original);
+    if (state.originalLanguage !== '') originalLine.setAttribute('lang', state.originalLanguage);
+    else originalLine.removeAttribute('lang');
+    originalViewport.setAttribute('dir', isRtlLanguage(state.originalLanguage) ? 'rtl' : 'ltr');
+    const originalShown = state.settings.showOriginal && state.original !== '';
+    originalViewport.hidden = !originalShown;
+    const finalized = state.committed.trim();
+    const gap = state.interim !== '' && !/^\s/.test(state.interim) ? ' ' : '';
+    setText(finalText, finalized === '' ? '' : finalized + gap);
+    setText(interimText, state.interim);
+    pill.classList.toggle('is-empty', !originalShown && finalized === '' && state.interim === '');
+    syncHeight();
+  }
+
+  function applySettings(value: unknown): void {
+    const settings = normalizeOverlaySettings(value);
+    state.settings = settings;
+    const textColor = overlayTextColor(settings.backgroundColor);
+    const dark = textColor === '#FFFFFF';
+    const style = elements.pill.style;
+    style.setProperty('--caption-font-size', `${settings.fontSize}px`);
+    style.setProperty('--caption-lines', String(settings.lines));
+    style.setProperty('--caption-original-size', `${overlayOriginalFontSize(settings.fontSize)}px`);
+    style.setProperty('--original-justify', settings.textAlign === 'left' ? 'flex-start' : 'center');
+    style.backgroundColor = overlayBackgroundRgba(settings);
+    style.color = textColor;
+    style.textAlign = settings.textAlign;
+    style.textShadow = dark ? CAPTION_DARK_TEXT_SHADOW : CAPTION_LIGHT_TEXT_SHADOW;
+    style.borderColor = dark ? CAPTION_DARK_BORDER : CAPTION_LIGHT_BORDER;
+    renderCaption();
+  }
+
+  function clearCaption(): void {
+    resetCaption();
+    renderCaption();
+  }
+
+  function showPreview(text: unknown): void {
+    resetCaption();
+    state.previewMode = true;
+    state.committed = typeof text === 'string' ? text : '';
+    renderCaption();
+  }
+
+  function foldResult(message: OverlayMessage): void {
+    if (!message || message.type !== 'result') return;
+    // A preview gives way to the live caption; the clear is drawn together with the result.
+    if (state.previewMode) resetCaption();
+    if (typeof message.displayLanguage === 'string' && message.displayLanguage !== '') {
+      state.displayLanguage = message.displayLanguage;
+      elements.pill.setAttribute('lang', message.displayLanguage);
+    }
+    if (typeof message.originalLanguage === 'string' && message.originalLanguage !== '') {
+      state.originalLanguage = message.originalLanguage;
+    }
+    let bubble = reduceTokens(
+      state.bubble,
+      Array.isArray(message.tokens) ? message.tokens : [],
+      state.originalLanguage,
+      state.displayLanguage,
+    );
+    if (message.finished === true) bubble = flushBubbleState(bubble);
+    if (bubble.turns.length > MAX_RETAINED_TURNS) {
+      bubble = { ...bubble, turns: bubble.turns.slice(-MAX_RETAINED_TURNS) };
+    }
+    state.bubble = bubble;
+    deriveCaption();
+    renderCaption();
+  }
+
+  function start(): void {
+    desktop.onOverlaySettings((settings) => applySettings(settings));
+    desktop.onOverlayPreview((text) => showPreview(text));
+    desktop.onOverlayClear(() => clearCaption());
+    desktop.onResult((message) => foldResult(message));
+    (options.view ?? window).addEventListener('resize', () => syncHeight());
+    applySettings(DEFAULT_OVERLAY_SETTINGS);
+  }
+
+  return {
+    start,
+    applySettings,
+    clearCaption,
+    showPreview,
+    foldResult,
+    deriveCaption,
+    renderCaption,
+    syncHeight,
+    get state() {
+      return state;
+    },
+  };
+}
