@@ -1,6 +1,7 @@
 // The text size every transcript of the main window is read at. The stored value is the only truth:
 // views read it again whenever it may have changed, here or in another window of the application.
 import { useSyncExternalStore } from 'react';
+import type { TranslationKey } from './i18n/en';
 
 export const TRANSCRIPT_TEXT_SIZES = ['small', 'default', 'large', 'xlarge'] as const;
 export type TranscriptTextSize = (typeof TRANSCRIPT_TEXT_SIZES)[number];
@@ -12,7 +13,7 @@ export const TRANSCRIPT_TEXT_SIZE_PX: Readonly<Record<TranscriptTextSize, number
   xlarge: 24,
 });
 
-export const SIZE_LABEL_KEYS: Readonly<Record<TranscriptTextSize, string>> = Object.freeze({
+export const SIZE_LABEL_KEYS: Readonly<Record<TranscriptTextSize, TranslationKey>> = Object.freeze({
   small: 'transcript.textSizeSmall',
   default: 'transcript.textSizeDefault',
   large: 'transcript.textSizeLarge',
