@@ -126,6 +126,7 @@ describe('setLocale', () => {
     expect(screen.getByRole('button', { name: 'ja' })).toBeInTheDocument();
     expect(screen.getByRole('textbox')).toHaveValue('typed before');
     expect(labelBefore.isConnected).toBe(true);
+    expect(labelBefore).toHaveTextContent('問題の説明');
   });
 });
 

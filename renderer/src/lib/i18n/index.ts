@@ -1,4 +1,7 @@
 export { en, type Catalogue, type TranslationKey } from './en';
+export { vi } from './vi';
+export { ja } from './ja';
+export { zh } from './zh';
 export {
   FALLBACK_LOCALE,
   HTML_LANG,

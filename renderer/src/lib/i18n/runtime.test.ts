@@ -70,6 +70,30 @@ describe('translate', () => {
     ).toBe('Select Quillowmere Virtual Microphone as the microphone in your meeting app.');
   });
 
+  it.each([
+    ['en', 'updates.downloading', { percent: 42 }, 'Downloading update - 42%'],
+    ['vi', 'updates.downloading', { percent: 42 }, 'Đang tải bản cập nhật - 42%'],
+    ['ja', 'updates.downloadingShort', { percent: 100 }, 'ダウンロード中 - 100%'],
+    ['zh', 'updates.ready', { version: '2.1.0' }, '版本 2.1.0 已准备就绪'],
+    ['en', 'session.remaining', { duration: '0m 59s' }, '0m 59s remaining'],
+    ['vi', 'session.remaining', { duration: '0m 59s' }, 'Còn lại 0m 59s'],
+    [
+      'ja',
+      'interpreter.selectMicInMeeting',
+      { device: 'Cable Output' },
+      '会議アプリのマイクに Cable Output を選択してください。',
+    ],
+    [
+      'zh',
+      'interpreter.selectMicInMeeting',
+      { device: 'Cable Output' },
+      '请在会议应用中选择 Cable Output 作为麦克风。',
+    ],
+    ['zh', 'history.summary', { count: 2, sessionWord: '会话', duration: '3m' }, '2 个会话 · 总计 3m'],
+  ] as const)('%s %s', (locale, key, values, expected) => {
+    expect(translate(locale, key, values)).toBe(expected);
+  });
+
   it('gives a text without placeholders unchanged when values are passed anyway', () => {
     expect(translate('en', 'interpreter.driverNotInstalled', { version: '1.4.0' })).toBe(
       en['interpreter.driverNotInstalled'],

@@ -1,28 +1,21 @@
 import { en, type Catalogue, type TranslationKey } from './en';
+import { ja } from './ja';
 import type { AppLocale } from './locales';
+import { vi } from './vi';
+import { zh } from './zh';
 
 export type TranslationValues = Readonly<Record<string, string | number>>;
 
 export type Translate = (key: TranslationKey, values?: TranslationValues) => string;
 
-// Vietnamese, Japanese and Chinese texts are added next; until then every locale reads English.
-export const TRANSLATIONS: Readonly<Record<AppLocale, Catalogue>> = {
-  en,
-  vi: en,
-  ja: en,
-  zh: en,
-};
+export const TRANSLATIONS: Readonly<Record<AppLocale, Catalogue>> = { en, vi, ja, zh };
 
 const PLACEHOLDER = /\{([A-Za-z]+)\}/g;
 
 function formatValue(value: string | number): string {
   if (typeof value === 'string') return value;
   // Whole numbers in plain digits, never exponent notation.
-  return Number.isSafeInteger(value)
-    ? String(value)
-    : Number.isInteger(value)
-      ? BigInt(value).toString()
-      : String(value);
+  return Number.isInteger(value) ? BigInt(value).toString() : String(value);
 }
 
 /**
