@@ -1,8 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FIXTURE_MP3_URL, startBackendStandIn, type BackendStandIn, type RouteName } from '../../stand-ins/backend';
-import { createAuthClient, DESKTOP_PROTOCOL_VERSION, type AuthClient, type AuthClientDeps } from './auth-client';
-import { BackendNetworkError, BackendResponseError, BackendTimeoutError, BackendUnavailableError } from './errors';
+import {
+  FIXTURE_MP3_URL,
+  startBackendStandIn,
+  type BackendStandIn,
+  type RouteName,
+} from '../../stand-ins/backend';
+import {
+  createAuthClient,
+  DESKTOP_PROTOCOL_VERSION,
+  type AuthClient,
+  type AuthClientDeps,
+} from './auth-client';
+import {
+  BackendNetworkError,
+  BackendResponseError,
+  BackendTimeoutError,
+  BackendUnavailableError,
+} from './errors';
 
 const USER = { username: 'ana@example.test', password: 'correct horse', id: 'acct-ana', balanceSeconds: 600 };
 
@@ -72,33 +87,59 @@ describe('request headers', () => {
     ['updateProfile', 'updateProfile', true, (c) => c.updateProfile({ displayName: 'Ana' })],
     ['changePassword', 'password', true, (c) => c.changePassword('wrong', 'new password')],
     ['tts', 'tts', true, (c) => c.tts({ text: 'hi', language: 'en', voice: 'v1' })],
-    ['createFileJob', 'createFileJob', true, (c) => c.createFileJob({ filename: 'b', mediaKind: 'audio', mimeType: 'audio/mp4', fileSize: 1, sourceLanguage: 'en', targetLanguage: 'vi' })],
+    [
+      'createFileJob',
+      'createFileJob',
+      true,
+      (c) =>
+        c.createFileJob({
+          filename: 'b',
+          mediaKind: 'audio',
+          mimeType: 'audio/mp4',
+          fileSize: 1,
+          sourceLanguage: 'en',
+          targetLanguage: 'vi',
+        }),
+    ],
     ['getFileJobs', 'listFileJobs', false, (c) => c.getFileJobs()],
     ['getFileJob', 'getFileJob', false, (c, id) => c.getFileJob(id)],
     ['getFileJobParts', 'getFileJobParts', false, (c, id) => c.getFileJobParts(id)],
     ['completeFileJob', 'completeFileJob', false, (c, id) => c.completeFileJob(id)],
     ['updateFileJob', 'updateFileJob', true, (c, id) => c.updateFileJob(id, { action: 'cancel' })],
     ['deleteFileJob', 'deleteFileJob', false, (c, id) => c.deleteFileJob(id)],
-    ['getMeetingReportQuote', 'reportQuote', false, (c) => c.getMeetingReportQuote({ kind: 'live', localId: 'x' })],
-    ['createMeetingReport', 'reportCreate', true, (c) => c.createMeetingReport({ kind: 'live', localId: 'x', languages: [], turns: [] })],
+    [
+      'getMeetingReportQuote',
+      'reportQuote',
+      false,
+      (c) => c.getMeetingReportQuote({ kind: 'live', localId: 'x' }),
+    ],
+    [
+      'createMeetingReport',
+      'reportCreate',
+      true,
+      (c) => c.createMeetingReport({ kind: 'live', localId: 'x', languages: [], turns: [] }),
+    ],
     ['logout', 'logout', false, (c) => c.logout()],
   ];
 
-  it.each(rows)('%s sends the common headers, the bearer and the right content type', async (_name, route, sendsJson, call) => {
-    const token = tokens.stored;
-    await call(client, jobId);
-    const entry = backend.log.last(route)!;
-    expect(entry).toBeDefined();
-    expect(entry.headers).toMatchObject({
-      accept: 'application/json',
-      'x-quillowmere-platform': 'desktop',
-      'x-quillowmere-version': '2.3.4',
-      'x-quillowmere-protocol': DESKTOP_PROTOCOL_VERSION,
-      authorization: `Bearer ${token}`,
-    });
-    if (sendsJson) expect(entry.headers['content-type']).toBe('application/json');
-    else expect(entry.headers['content-type']).toBeUndefined();
-  });
+  it.each(rows)(
+    '%s sends the common headers, the bearer and the right content type',
+    async (_name, route, sendsJson, call) => {
+      const token = tokens.stored;
+      await call(client, jobId);
+      const entry = backend.log.last(route)!;
+      expect(entry).toBeDefined();
+      expect(entry.headers).toMatchObject({
+        accept: 'application/json',
+        'x-quillowmere-platform': 'desktop',
+        'x-quillowmere-version': '2.3.4',
+        'x-quillowmere-protocol': DESKTOP_PROTOCOL_VERSION,
+        authorization: `Bearer ${token}`,
+      });
+      if (sendsJson) expect(entry.headers['content-type']).toBe('application/json');
+      else expect(entry.headers['content-type']).toBeUndefined();
+    },
+  );
 
   it.each(rows.filter(([name]) => name !== 'logout' && name !== 'verify'))(
     '%s goes out without a bearer when no token is stored',
@@ -134,29 +175,141 @@ describe('request headers', () => {
 });
 
 describe('success rules and body reading', () => {
-  type Case = [string, RouteName, { status: number; body?: string }, (c: AuthClient) => Promise<unknown>, unknown];
+  type Case = [
+    string,
+    RouteName,
+    { status: number; body?: string },
+    (c: AuthClient) => Promise<unknown>,
+    unknown,
+  ];
   const json = (value: unknown) => JSON.stringify(value);
   const job = { id: 'j1', status: 'queued' };
   const cases: Case[] = [
     // exactly 200
-    ['profile answered 201 fails', 'profile', { status: 201, body: json({ id: 'x' }) }, (c) => c.getProfile(), { ok: false, status: 201 }],
-    ['heartbeat answered 204 fails', 'heartbeat', { status: 204 }, (c) => c.heartbeat('t'), { ok: false, status: 204 }],
-    ['tts answered 201 fails without error', 'tts', { status: 201, body: 'x' }, (c) => c.tts({ language: 'en', voice: 'v', preview: true }), { ok: false, status: 201 }],
-    ['password answered 204 fails with its fallback', 'password', { status: 204 }, (c) => c.changePassword('a', 'b'), { ok: false, status: 204, error: 'Change failed (204)' }],
+    [
+      'profile answered 201 fails',
+      'profile',
+      { status: 201, body: json({ id: 'x' }) },
+      (c) => c.getProfile(),
+      { ok: false, status: 201 },
+    ],
+    [
+      'heartbeat answered 204 fails',
+      'heartbeat',
+      { status: 204 },
+      (c) => c.heartbeat('t'),
+      { ok: false, status: 204 },
+    ],
+    [
+      'tts answered 201 fails without error',
+      'tts',
+      { status: 201, body: 'x' },
+      (c) => c.tts({ language: 'en', voice: 'v', preview: true }),
+      { ok: false, status: 201 },
+    ],
+    [
+      'password answered 204 fails with its fallback',
+      'password',
+      { status: 204 },
+      (c) => c.changePassword('a', 'b'),
+      { ok: false, status: 204, error: 'Change failed (204)' },
+    ],
     // exactly 201
-    ['job creation answered 200 fails with the answer text', 'createFileJob', { status: 200, body: json({ job }) }, (c) => c.createFileJob({ filename: 'f', mediaKind: 'audio', mimeType: 'audio/mp4', fileSize: 1, sourceLanguage: null, targetLanguage: 'vi' }), { ok: false, status: 200, error: json({ job }) }],
-    ['job creation answered 201 keeps every field', 'createFileJob', { status: 201, body: json({ job, partSize: 9, extra: 'kept' }) }, (c) => c.createFileJob({ filename: 'f', mediaKind: 'audio', mimeType: 'audio/mp4', fileSize: 1, sourceLanguage: null, targetLanguage: 'vi' }), { ok: true, job, partSize: 9, extra: 'kept' }],
+    [
+      'job creation answered 200 fails with the answer text',
+      'createFileJob',
+      { status: 200, body: json({ job }) },
+      (c) =>
+        c.createFileJob({
+          filename: 'f',
+          mediaKind: 'audio',
+          mimeType: 'audio/mp4',
+          fileSize: 1,
+          sourceLanguage: null,
+          targetLanguage: 'vi',
+        }),
+      { ok: false, status: 200, error: json({ job }) },
+    ],
+    [
+      'job creation answered 201 keeps every field',
+      'createFileJob',
+      { status: 201, body: json({ job, partSize: 9, extra: 'kept' }) },
+      (c) =>
+        c.createFileJob({
+          filename: 'f',
+          mediaKind: 'audio',
+          mimeType: 'audio/mp4',
+          fileSize: 1,
+          sourceLanguage: null,
+          targetLanguage: 'vi',
+        }),
+      { ok: true, job, partSize: 9, extra: 'kept' },
+    ],
     // any 2xx
-    ['job list answered 202 succeeds', 'listFileJobs', { status: 202, body: json({ jobs: [job] }) }, (c) => c.getFileJobs(), { ok: true, jobs: [job] }],
-    ['job list without jobs is an empty list', 'listFileJobs', { status: 200, body: '{}' }, (c) => c.getFileJobs(), { ok: true, jobs: [] }],
-    ['job list answered 300 fails', 'listFileJobs', { status: 300, body: 'moved' }, (c) => c.getFileJobs(), { ok: false, status: 300, error: 'moved' }],
-    ['job list answered 404 empty uses the fallback', 'listFileJobs', { status: 404 }, (c) => c.getFileJobs(), { ok: false, status: 404, error: 'Request failed (404)' }],
-    ['deletion answered 204 succeeds', 'deleteFileJob', { status: 204 }, (c) => c.deleteFileJob('j1'), { ok: true }],
-    ['quote answered 299 succeeds', 'reportQuote', { status: 299, body: json({ state: 'none', available: true }) }, (c) => c.getMeetingReportQuote({ kind: 'file', localId: 'l' }), { ok: true, state: 'none', available: true }],
+    [
+      'job list answered 202 succeeds',
+      'listFileJobs',
+      { status: 202, body: json({ jobs: [job] }) },
+      (c) => c.getFileJobs(),
+      { ok: true, jobs: [job] },
+    ],
+    [
+      'job list without jobs is an empty list',
+      'listFileJobs',
+      { status: 200, body: '{}' },
+      (c) => c.getFileJobs(),
+      { ok: true, jobs: [] },
+    ],
+    [
+      'job list answered 300 fails',
+      'listFileJobs',
+      { status: 300, body: 'moved' },
+      (c) => c.getFileJobs(),
+      { ok: false, status: 300, error: 'moved' },
+    ],
+    [
+      'job list answered 404 empty uses the fallback',
+      'listFileJobs',
+      { status: 404 },
+      (c) => c.getFileJobs(),
+      { ok: false, status: 404, error: 'Request failed (404)' },
+    ],
+    [
+      'deletion answered 204 succeeds',
+      'deleteFileJob',
+      { status: 204 },
+      (c) => c.deleteFileJob('j1'),
+      { ok: true },
+    ],
+    [
+      'quote answered 299 succeeds',
+      'reportQuote',
+      { status: 299, body: json({ state: 'none', available: true }) },
+      (c) => c.getMeetingReportQuote({ kind: 'file', localId: 'l' }),
+      { ok: true, state: 'none', available: true },
+    ],
     // lenient bodies
-    ['heartbeat 200 with a non-JSON body has no figures', 'heartbeat', { status: 200, body: 'OK' }, (c) => c.heartbeat('t'), { ok: true, balanceSeconds: undefined, sessionSeconds: undefined }],
-    ['temporary key 200 with a non-JSON body has an empty key', 'temporaryKey', { status: 200, body: '<html>' }, (c) => c.getTempKey('en', 'vi'), { ok: true, apiKey: '' }],
-    ['password 200 with any body succeeds', 'password', { status: 200, body: 'not json' }, (c) => c.changePassword('a', 'b'), { ok: true }],
+    [
+      'heartbeat 200 with a non-JSON body has no figures',
+      'heartbeat',
+      { status: 200, body: 'OK' },
+      (c) => c.heartbeat('t'),
+      { ok: true, balanceSeconds: undefined, sessionSeconds: undefined },
+    ],
+    [
+      'temporary key 200 with a non-JSON body has an empty key',
+      'temporaryKey',
+      { status: 200, body: '<html>' },
+      (c) => c.getTempKey('en', 'vi'),
+      { ok: true, apiKey: '' },
+    ],
+    [
+      'password 200 with any body succeeds',
+      'password',
+      { status: 200, body: 'not json' },
+      (c) => c.changePassword('a', 'b'),
+      { ok: true },
+    ],
   ];
 
   it.each(cases)('%s', async (_name, route, answer, call, expected) => {
@@ -166,13 +319,35 @@ describe('success rules and body reading', () => {
   });
 
   // Strict rows raise on a success body that is not a JSON object.
-  const strictCases: Array<[string, RouteName, { status: number; body?: string }, (c: AuthClient) => Promise<unknown>]> = [
+  const strictCases: Array<
+    [string, RouteName, { status: number; body?: string }, (c: AuthClient) => Promise<unknown>]
+  > = [
     ['job list answered 204', 'listFileJobs', { status: 204 }, (c) => c.getFileJobs()],
     ['profile answered with HTML', 'profile', { status: 200, body: '<html></html>' }, (c) => c.getProfile()],
-    ['profile change answered with text', 'updateProfile', { status: 200, body: 'saved' }, (c) => c.updateProfile({ avatar: null })],
-    ['job detail answered with a JSON array', 'getFileJob', { status: 200, body: '[]' }, (c) => c.getFileJob('j')],
-    ['completion answered with JSON null', 'completeFileJob', { status: 200, body: 'null' }, (c) => c.completeFileJob('j')],
-    ['report creation answered with truncated JSON', 'reportCreate', { status: 200, body: '{"model":' }, (c) => c.createMeetingReport({})],
+    [
+      'profile change answered with text',
+      'updateProfile',
+      { status: 200, body: 'saved' },
+      (c) => c.updateProfile({ avatar: null }),
+    ],
+    [
+      'job detail answered with a JSON array',
+      'getFileJob',
+      { status: 200, body: '[]' },
+      (c) => c.getFileJob('j'),
+    ],
+    [
+      'completion answered with JSON null',
+      'completeFileJob',
+      { status: 200, body: 'null' },
+      (c) => c.completeFileJob('j'),
+    ],
+    [
+      'report creation answered with truncated JSON',
+      'reportCreate',
+      { status: 200, body: '{"model":' },
+      (c) => c.createMeetingReport({}),
+    ],
   ];
   it.each(strictCases)('strict: %s raises', async (_name, route, answer, call) => {
     const { client } = await signedIn();
@@ -191,16 +366,32 @@ describe('readErrorMessage through the temporary-key request', () => {
     ['exactly 300 units passes', { status: 429, body: 'a'.repeat(300) }, 'a'.repeat(300)],
     ['301 units is too long', { status: 502, body: 'a'.repeat(301) }, unavailable(502)],
     ['300 units of surrogate pairs pass', { status: 400, body: '😀'.repeat(150) }, '😀'.repeat(150)],
-    ['301 units with a surrogate pair is too long', { status: 400, body: '😀'.repeat(150) + 'a' }, unavailable(400)],
+    [
+      '301 units with a surrogate pair is too long',
+      { status: 400, body: '😀'.repeat(150) + 'a' },
+      unavailable(400),
+    ],
     ['text beginning with "<"', { status: 503, body: '<error/>' }, unavailable(503)],
-    ['doctype inside the first 200 characters', { status: 502, body: `${'x'.repeat(150)}<!DOCTYPE html>` }, unavailable(502)],
+    [
+      'doctype inside the first 200 characters',
+      { status: 502, body: `${'x'.repeat(150)}<!DOCTYPE html>` },
+      unavailable(502),
+    ],
     ['upper-case HTML end tag', { status: 502, body: 'oops </HTML>' }, unavailable(502)],
-    ['"<html" after the first 200 characters is a message', { status: 400, body: `${'x'.repeat(200)}<html` }, `${'x'.repeat(200)}<html`],
+    [
+      '"<html" after the first 200 characters is a message',
+      { status: 400, body: `${'x'.repeat(200)}<html` },
+      `${'x'.repeat(200)}<html`,
+    ],
   ];
   it.each(cases)('%s', async (_name, answer, expected) => {
     const { client } = await signedIn();
     backend.faults.set('temporaryKey', { kind: 'status', ...answer });
-    expect(await client.getTempKey('en', 'vi')).toEqual({ ok: false, status: answer.status, error: expected });
+    expect(await client.getTempKey('en', 'vi')).toEqual({
+      ok: false,
+      status: answer.status,
+      error: expected,
+    });
   });
 
   it('an HTML page from the html fault', async () => {
@@ -221,7 +412,11 @@ describe('temporary key', () => {
       expect(first.streamUrl).toBe('wss://relay.example.test/stream');
       expect(first.balanceSeconds).toBe(600);
       expect(first.sessionToken).toMatch(/^ust_/);
-      expect(backend.log.last('temporaryKey')!.json).toEqual({ langA: 'en', langB: 'vi', platform: 'desktop' });
+      expect(backend.log.last('temporaryKey')!.json).toEqual({
+        langA: 'en',
+        langB: 'vi',
+        platform: 'desktop',
+      });
 
       // A reconnect names the running usage session and keeps it.
       const again = await client.getTempKey('en', 'vi', first.sessionToken);
@@ -234,25 +429,55 @@ describe('temporary key', () => {
 
   it('without the headers and api_key gives no balance, no usage token and an empty key', async () => {
     const { client } = await signedIn();
-    backend.faults.set('temporaryKey', { kind: 'status', status: 200, body: '{"expires_at":1}', contentType: 'application/json' });
+    backend.faults.set('temporaryKey', {
+      kind: 'status',
+      status: 200,
+      body: '{"expires_at":1}',
+      contentType: 'application/json',
+    });
     expect(await client.getTempKey('en', 'vi')).toEqual({ ok: true, apiKey: '' });
   });
 
   it('a balance header that is not a number is left out', async () => {
     const { client } = await signedIn();
-    backend.faults.set('temporaryKey', { kind: 'status', status: 200, body: '{"api_key":"k"}', headers: { 'x-balance-seconds': 'lots' } });
+    backend.faults.set('temporaryKey', {
+      kind: 'status',
+      status: 200,
+      body: '{"api_key":"k"}',
+      headers: { 'x-balance-seconds': 'lots' },
+    });
     expect(await client.getTempKey('en', 'vi')).toEqual({ ok: true, apiKey: 'k' });
   });
 });
 
 describe('login', () => {
   const cases: Array<[string, { status: number; body?: string }, unknown]> = [
-    ['200 without a token', { status: 200, body: '{"role":"user"}' }, { ok: false, status: 502, error: 'Invalid login response' }],
-    ['200 with an empty token', { status: 200, body: '{"token":""}' }, { ok: false, status: 502, error: 'Invalid login response' }],
-    ['200 that is not JSON', { status: 200, body: 'welcome' }, { ok: false, status: 502, error: 'Invalid login response' }],
-    ['201 with a token is a failure', { status: 201, body: '{"token":"t"}' }, { ok: false, status: 201, error: '{"token":"t"}' }],
+    [
+      '200 without a token',
+      { status: 200, body: '{"role":"user"}' },
+      { ok: false, status: 502, error: 'Invalid login response' },
+    ],
+    [
+      '200 with an empty token',
+      { status: 200, body: '{"token":""}' },
+      { ok: false, status: 502, error: 'Invalid login response' },
+    ],
+    [
+      '200 that is not JSON',
+      { status: 200, body: 'welcome' },
+      { ok: false, status: 502, error: 'Invalid login response' },
+    ],
+    [
+      '201 with a token is a failure',
+      { status: 201, body: '{"token":"t"}' },
+      { ok: false, status: 201, error: '{"token":"t"}' },
+    ],
     ['401 with an empty body', { status: 401 }, { ok: false, status: 401, error: 'Login failed (401)' }],
-    ['401 text arrives untrimmed', { status: 401, body: ' Wrong password \n' }, { ok: false, status: 401, error: ' Wrong password \n' }],
+    [
+      '401 text arrives untrimmed',
+      { status: 401, body: ' Wrong password \n' },
+      { ok: false, status: 401, error: ' Wrong password \n' },
+    ],
   ];
   it.each(cases)('%s', async (_name, answer, expected) => {
     const { client, tokens } = makeClient();
@@ -274,7 +499,11 @@ describe('login', () => {
     const { client, tokens } = makeClient();
     expect(await client.login(USER.username, USER.password)).toEqual({ ok: true, role: 'user' });
     expect(backend.isValidLoginToken(tokens.stored!)).toBe(true);
-    expect(await client.login(USER.username, 'nope')).toEqual({ ok: false, status: 401, error: 'Invalid email or password' });
+    expect(await client.login(USER.username, 'nope')).toEqual({
+      ok: false,
+      status: 401,
+      error: 'Invalid email or password',
+    });
   });
 
   it('raises what setToken raises', async () => {
@@ -283,7 +512,9 @@ describe('login', () => {
         throw new Error('Secure credential storage is unavailable');
       },
     });
-    await expect(client.login(USER.username, USER.password)).rejects.toThrow('Secure credential storage is unavailable');
+    await expect(client.login(USER.username, USER.password)).rejects.toThrow(
+      'Secure credential storage is unavailable',
+    );
   });
 });
 
@@ -410,7 +641,9 @@ describe('time bounds and broken connections', () => {
   it('a part upload has its own bound', async () => {
     const made = makeClient({ timeouts: { requestMs: 60_000, uploadPartMs: 100 } });
     backend.faults.set('uploadPart', { kind: 'hang' });
-    await expect(made.client.uploadFileJobPart('j', 1, new Uint8Array(1))).rejects.toBeInstanceOf(BackendTimeoutError);
+    await expect(made.client.uploadFileJobPart('j', 1, new Uint8Array(1))).rejects.toBeInstanceOf(
+      BackendTimeoutError,
+    );
   });
 
   it.each<[string, (c: AuthClient) => Promise<unknown>, RouteName]>([
@@ -426,40 +659,56 @@ describe('time bounds and broken connections', () => {
 });
 
 describe('job ids that need encoding', () => {
-  it.each(['a/b', 'q?x=1', 'frag#1', '../up', 'sp ace%'])('%s reaches the same job on every path', async (id) => {
-    const { client } = await signedIn();
-    backend.state.queueJobId(id);
-    const created = await client.createFileJob({
-      filename: 'f.m4a',
-      mediaKind: 'audio',
-      mimeType: 'audio/mp4',
-      fileSize: 6,
-      sourceLanguage: 'en',
-      targetLanguage: 'vi',
-    });
-    expect(created).toMatchObject({ ok: true, job: { id }, partSize: 4 });
-    expect(await client.getFileJob(id)).toMatchObject({ ok: true, job: { id } });
-    expect(await client.uploadFileJobPart(id, 1, new Uint8Array(4))).toMatchObject({ ok: true });
-    expect(await client.uploadFileJobPart(id, 2, new Uint8Array(2))).toMatchObject({ ok: true });
-    expect(await client.getFileJobParts(id)).toMatchObject({ ok: true, parts: [{ partNumber: 1 }, { partNumber: 2 }] });
-    expect(await client.completeFileJob(id)).toMatchObject({ ok: true, job: { id, status: 'queued' } });
-    expect(await client.updateFileJob(id, { action: 'rename_speakers', speakerNames: { '1': 'Ana' } })).toMatchObject({
-      ok: true,
-      job: { speakerNames: { '1': 'Ana' } },
-    });
-    expect(await client.deleteFileJob(id)).toEqual({ ok: true });
-    expect(await client.getFileJob(id)).toEqual({ ok: false, status: 404, error: 'Job not found' });
-    const encoded = encodeURIComponent(id);
-    expect(backend.log.last('deleteFileJob')!.pathname).toBe(`/api/file-jobs/${encoded}`);
-    expect(backend.log.last('uploadPart')!.pathname).toBe(`/api/file-jobs/${encoded}/parts/2`);
-  });
+  it.each(['a/b', 'q?x=1', 'frag#1', '../up', 'sp ace%'])(
+    '%s reaches the same job on every path',
+    async (id) => {
+      const { client } = await signedIn();
+      backend.state.queueJobId(id);
+      const created = await client.createFileJob({
+        filename: 'f.m4a',
+        mediaKind: 'audio',
+        mimeType: 'audio/mp4',
+        fileSize: 6,
+        sourceLanguage: 'en',
+        targetLanguage: 'vi',
+      });
+      expect(created).toMatchObject({ ok: true, job: { id }, partSize: 4 });
+      expect(await client.getFileJob(id)).toMatchObject({ ok: true, job: { id } });
+      expect(await client.uploadFileJobPart(id, 1, new Uint8Array(4))).toMatchObject({ ok: true });
+      expect(await client.uploadFileJobPart(id, 2, new Uint8Array(2))).toMatchObject({ ok: true });
+      expect(await client.getFileJobParts(id)).toMatchObject({
+        ok: true,
+        parts: [{ partNumber: 1 }, { partNumber: 2 }],
+      });
+      expect(await client.completeFileJob(id)).toMatchObject({ ok: true, job: { id, status: 'queued' } });
+      expect(
+        await client.updateFileJob(id, { action: 'rename_speakers', speakerNames: { '1': 'Ana' } }),
+      ).toMatchObject({
+        ok: true,
+        job: { speakerNames: { '1': 'Ana' } },
+      });
+      expect(await client.deleteFileJob(id)).toEqual({ ok: true });
+      expect(await client.getFileJob(id)).toEqual({ ok: false, status: 404, error: 'Job not found' });
+      const encoded = encodeURIComponent(id);
+      expect(backend.log.last('deleteFileJob')!.pathname).toBe(`/api/file-jobs/${encoded}`);
+      expect(backend.log.last('uploadPart')!.pathname).toBe(`/api/file-jobs/${encoded}/parts/2`);
+    },
+  );
 });
 
 describe('usage-session pages', () => {
   let pager: BackendStandIn;
   beforeAll(async () => {
-    const sessions = Array.from({ length: 45 }, (_, i) => ({ id: `s${i}`, started_at: 1_000_000 - i * 1000, seconds: 10 }));
-    pager = await startBackendStandIn({ accounts: [{ ...USER, sessions }], sessionPageSize: 20, probeMedia: false });
+    const sessions = Array.from({ length: 45 }, (_, i) => ({
+      id: `s${i}`,
+      started_at: 1_000_000 - i * 1000,
+      seconds: 10,
+    }));
+    pager = await startBackendStandIn({
+      accounts: [{ ...USER, sessions }],
+      sessionPageSize: 20,
+      probeMedia: false,
+    });
   });
   afterAll(() => pager.close());
   afterEach(() => {
@@ -530,7 +779,9 @@ describe('meeting reports', () => {
   it('the quote query is form-encoded in the order kind, localId, sessionId', async () => {
     const { client } = await signedIn();
     await client.getMeetingReportQuote({ kind: 'live', localId: 'item one&two', sessionId: 'ust_x' });
-    expect(backend.log.last('reportQuote')!.url).toBe('/api/ai/meeting-report?kind=live&localId=item+one%26two&sessionId=ust_x');
+    expect(backend.log.last('reportQuote')!.url).toBe(
+      '/api/ai/meeting-report?kind=live&localId=item+one%26two&sessionId=ust_x',
+    );
     await client.getMeetingReportQuote({ kind: 'file', localId: 'l1', sessionId: null });
     expect(backend.log.last('reportQuote')!.url).toBe('/api/ai/meeting-report?kind=file&localId=l1');
   });
@@ -548,10 +799,22 @@ describe('meeting reports', () => {
   });
 
   const failures: Array<[string, { status: number; body?: string; contentType?: string }, unknown]> = [
-    ['a JSON error with a balance', { status: 402, body: '{"error":"insufficient_balance","balanceSeconds":12,"chargeSeconds":"60"}' }, { ok: false, status: 402, code: 'insufficient_balance', balanceSeconds: 12 }],
-    ['an HTML page', { status: 500, body: '<html>oops</html>' }, { ok: false, status: 500, code: 'http_500' }],
+    [
+      'a JSON error with a balance',
+      { status: 402, body: '{"error":"insufficient_balance","balanceSeconds":12,"chargeSeconds":"60"}' },
+      { ok: false, status: 402, code: 'insufficient_balance', balanceSeconds: 12 },
+    ],
+    [
+      'an HTML page',
+      { status: 500, body: '<html>oops</html>' },
+      { ok: false, status: 500, code: 'http_500' },
+    ],
     ['the JSON literal null', { status: 503, body: 'null' }, { ok: false, status: 503, code: 'http_503' }],
-    ['an error that is not text', { status: 409, body: '{"error":7,"chargeSeconds":30}' }, { ok: false, status: 409, code: 'http_409', chargeSeconds: 30 }],
+    [
+      'an error that is not text',
+      { status: 409, body: '{"error":7,"chargeSeconds":30}' },
+      { ok: false, status: 409, code: 'http_409', chargeSeconds: 30 },
+    ],
   ];
   it.each(failures)('failure: %s', async (_name, answer, expected) => {
     const { client } = await signedIn();
@@ -563,8 +826,20 @@ describe('meeting reports', () => {
 
   it('the stand-in answers its own codes: refused, insufficient balance, then a written report', async () => {
     const { client } = await signedIn();
-    const request = { kind: 'live', sessionId: null, localId: 'r1', title: 'Standup', startedAt: 1, languages: ['en', 'vi'], turns: [] as unknown[] };
-    expect(await client.createMeetingReport(request)).toMatchObject({ ok: false, status: 422, code: 'report_refused' });
+    const request = {
+      kind: 'live',
+      sessionId: null,
+      localId: 'r1',
+      title: 'Standup',
+      startedAt: 1,
+      languages: ['en', 'vi'],
+      turns: [] as unknown[],
+    };
+    expect(await client.createMeetingReport(request)).toMatchObject({
+      ok: false,
+      status: 422,
+      code: 'report_refused',
+    });
     request.turns = [{ n: 0, t: 0, s: 'A', l: 'en', text: 'We agree to ship. I will write the notes.' }];
     backend.state.setBalance(USER.username, 10);
     expect(await client.createMeetingReport(request)).toEqual({
@@ -576,11 +851,21 @@ describe('meeting reports', () => {
     });
     backend.state.setBalance(USER.username, 600);
     const created = await client.createMeetingReport(request);
-    expect(created).toMatchObject({ ok: true, model: expect.any(String), chargedSeconds: 60, balanceSeconds: 540 });
+    expect(created).toMatchObject({
+      ok: true,
+      model: expect.any(String),
+      chargedSeconds: 60,
+      balanceSeconds: 540,
+    });
     if (!created.ok) throw new Error('failed');
     expect(created.reports.map((r) => r.language)).toEqual(['en', 'vi']);
-    expect(created.reports[0].decisions).toEqual([{ text: request.turns[0] && 'We agree to ship. I will write the notes.', turn: 0 }]);
-    expect(await client.getMeetingReportQuote({ kind: 'live', localId: 'r1' })).toMatchObject({ state: 'succeeded', balanceSeconds: 540 });
+    expect(created.reports[0].decisions).toEqual([
+      { text: request.turns[0] && 'We agree to ship. I will write the notes.', turn: 0 },
+    ]);
+    expect(await client.getMeetingReportQuote({ kind: 'live', localId: 'r1' })).toMatchObject({
+      state: 'succeeded',
+      balanceSeconds: 540,
+    });
     expect(await client.getMeetingReportQuote({ kind: 'live', localId: 'r1', sessionId: 'nope' })).toEqual({
       ok: false,
       status: 404,

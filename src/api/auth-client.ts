@@ -15,7 +15,12 @@ import type {
   TtsResult,
   UsageSessionList,
 } from '../bridge/records';
-import { BackendNetworkError, BackendResponseError, BackendTimeoutError, BackendUnavailableError } from './errors';
+import {
+  BackendNetworkError,
+  BackendResponseError,
+  BackendTimeoutError,
+  BackendUnavailableError,
+} from './errors';
 import { gatherSessionPages, sessionsPagePath } from './paging';
 import { errorMessageFromText, reportFailureFromText } from './read-error';
 import type {
@@ -120,7 +125,9 @@ function bodyText(answer: Answer): string {
 }
 
 function asObject(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 /** Lenient reading: whatever cannot be read as a JSON object is an empty object. */
@@ -157,7 +164,11 @@ function failureWithText(answer: Answer, fallback: string): HttpFailure & { erro
 function meter(answer: Answer): UsageMeterResult {
   if (answer.status !== 200) return { ok: false, status: answer.status };
   const body = lenient(answer);
-  return { ok: true, balanceSeconds: body.balanceSeconds as number, sessionSeconds: body.sessionSeconds as number };
+  return {
+    ok: true,
+    balanceSeconds: body.balanceSeconds as number,
+    sessionSeconds: body.sessionSeconds as number,
+  };
 }
 
 function parseDecimalHeader(value: string | null): number | undefined {
@@ -252,7 +263,12 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
 
   return {
     async login(username, password) {
-      const answer = await send({ method: 'POST', path: '/api/auth/login', json: { username, password }, authed: false });
+      const answer = await send({
+        method: 'POST',
+        path: '/api/auth/login',
+        json: { username, password },
+        authed: false,
+      });
       if (answer.status !== 200) return failureWithText(answer, 'Login failed');
       const body = lenient(answer);
       const token = body.token;
@@ -267,7 +283,12 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
       const token = deps.getToken() || null;
       if (token) {
         try {
-          await send({ method: 'POST', path: '/api/auth/logout', readBody: false, timeoutMs: timeouts.logoutMs });
+          await send({
+            method: 'POST',
+            path: '/api/auth/logout',
+            readBody: false,
+            timeoutMs: timeouts.logoutMs,
+          });
         } catch {
           // Sign-out goes on locally whatever the backend did.
         }
@@ -299,10 +320,17 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
       if (token) json.token = token;
       const answer = await send({ method: 'POST', path: '/api/speech/temporary-key', json });
       if (answer.status !== 200) {
-        return { ok: false, status: answer.status, error: errorMessageFromText(bodyText(answer), answer.status) };
+        return {
+          ok: false,
+          status: answer.status,
+          error: errorMessageFromText(bodyText(answer), answer.status),
+        };
       }
       const body = lenient(answer);
-      const result: TemporaryKeyResult = { ok: true, apiKey: typeof body.api_key === 'string' ? body.api_key : '' };
+      const result: TemporaryKeyResult = {
+        ok: true,
+        apiKey: typeof body.api_key === 'string' ? body.api_key : '',
+      };
       if (typeof body.stream_url === 'string' && body.stream_url !== '') result.streamUrl = body.stream_url;
       const balance = parseDecimalHeader(answer.headers.get('x-balance-seconds'));
       if (balance !== undefined) result.balanceSeconds = balance;
@@ -371,7 +399,10 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
     },
 
     async getFileJob(id) {
-      return fileJobCall({ method: 'GET', path: job(id) }, (body) => ({ ...body, ok: true })) as Promise<FileJobDetailAnswer>;
+      return fileJobCall({ method: 'GET', path: job(id) }, (body) => ({
+        ...body,
+        ok: true,
+      })) as Promise<FileJobDetailAnswer>;
     },
 
     async getFileJobParts(id) {
@@ -414,7 +445,8 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
       query.append('localId', input.localId);
       if (input.sessionId) query.append('sessionId', input.sessionId);
       const answer = await send({ method: 'GET', path: `/api/ai/meeting-report?${query.toString()}` });
-      if (!is2xx(answer.status)) return reportFailureFromText(bodyText(answer), answer.status) as ReportFailure;
+      if (!is2xx(answer.status))
+        return reportFailureFromText(bodyText(answer), answer.status) as ReportFailure;
       return { ...strict(answer), ok: true } as HistoryReportQuote;
     },
 

@@ -7,7 +7,8 @@ export interface SessionPage {
   body: Record<string, unknown>;
 }
 
-export type GatheredSessions = { ok: true; sessions: UsageSession[]; count: number; totalSeconds: number } | HttpFailure;
+export type GatheredSessions =
+  { ok: true; sessions: UsageSession[]; count: number; totalSeconds: number } | HttpFailure;
 
 export const SESSIONS_PATH = '/api/usage/sessions';
 

@@ -6,7 +6,9 @@ import type { SecureStorage } from './token-store';
  * Secure string storage the way the platform gives it: text in, opaque bytes out, under a key that
  * never touches the disk. `available` switches encryption off like a locked keychain.
  */
-export function createTestSecureStorage(key: Buffer = randomBytes(32)): SecureStorage & { available: boolean } {
+export function createTestSecureStorage(
+  key: Buffer = randomBytes(32),
+): SecureStorage & { available: boolean } {
   return {
     available: true,
     isEncryptionAvailable() {

@@ -18,7 +18,11 @@ describe('session-token.bin', () => {
   it('holds only the encrypted bytes, owner-readable, and survives a restart', () => {
     const secure = createTestSecureStorage();
     const userData = join(dir, 'nested', 'user-data');
-    const store = createTokenStore({ userDataDir: userData, secureStorage: secure, config: createMemoryConfig() });
+    const store = createTokenStore({
+      userDataDir: userData,
+      secureStorage: secure,
+      config: createMemoryConfig(),
+    });
     store.setSessionToken(TOKEN);
 
     const file = join(userData, SESSION_TOKEN_FILE);
@@ -30,7 +34,11 @@ describe('session-token.bin', () => {
     expect(readdirSync(userData)).toEqual([SESSION_TOKEN_FILE]);
 
     // A new process: a new store over the same directory and the same platform key.
-    const again = createTokenStore({ userDataDir: userData, secureStorage: secure, config: createMemoryConfig() });
+    const again = createTokenStore({
+      userDataDir: userData,
+      secureStorage: secure,
+      config: createMemoryConfig(),
+    });
     expect(again.getSessionToken()).toBe(TOKEN);
   });
 
@@ -44,11 +52,18 @@ describe('session-token.bin', () => {
 
   it.each<[string, (file: string) => void]>([
     ['no file', () => {}],
-    ['bytes that do not decrypt', (file) => writeFileSync(file, Buffer.from('garbage that is not ciphertext at all'))],
+    [
+      'bytes that do not decrypt',
+      (file) => writeFileSync(file, Buffer.from('garbage that is not ciphertext at all')),
+    ],
     ['an empty file', (file) => writeFileSync(file, Buffer.alloc(0))],
     ['an encrypted empty text', (file) => writeFileSync(file, createdStorage.encryptString(''))],
   ])('%s reads as no token and leaves the file alone', (_name, prepare) => {
-    const store = createTokenStore({ userDataDir: dir, secureStorage: createdStorage, config: createMemoryConfig() });
+    const store = createTokenStore({
+      userDataDir: dir,
+      secureStorage: createdStorage,
+      config: createMemoryConfig(),
+    });
     const file = join(dir, SESSION_TOKEN_FILE);
     prepare(file);
     const before = existsSync(file) ? readFileSync(file) : null;
@@ -71,7 +86,11 @@ describe('session-token.bin', () => {
   });
 
   it('clearing deletes the file; a missing file is no failure', () => {
-    const store = createTokenStore({ userDataDir: dir, secureStorage: createTestSecureStorage(), config: createMemoryConfig() });
+    const store = createTokenStore({
+      userDataDir: dir,
+      secureStorage: createTestSecureStorage(),
+      config: createMemoryConfig(),
+    });
     store.setSessionToken(TOKEN);
     store.setSessionToken(null);
     expect(existsSync(join(dir, SESSION_TOKEN_FILE))).toBe(false);
@@ -79,7 +98,6 @@ describe('session-token.bin', () => {
     expect(store.getSessionToken()).toBeNull();
   });
 });
-
 
 describe('legacy sessionCookie', () => {
   it.each<[string, unknown, boolean]>([
@@ -109,7 +127,9 @@ describe('legacy sessionCookie', () => {
 
   it('an absent key writes nothing', () => {
     const config = createMemoryConfig({ localAccount: { id: 'x', username: 'y' } });
-    createTokenStore({ userDataDir: dir, secureStorage: createTestSecureStorage(), config }).setSessionToken(TOKEN);
+    createTokenStore({ userDataDir: dir, secureStorage: createTestSecureStorage(), config }).setSessionToken(
+      TOKEN,
+    );
     expect(config.writes).toBe(0);
   });
 

@@ -20,7 +20,14 @@ export interface ConfigAccess {
 
 type FsLike = Pick<
   typeof nodeFs,
-  'readFileSync' | 'writeFileSync' | 'mkdirSync' | 'renameSync' | 'unlinkSync' | 'openSync' | 'fsyncSync' | 'closeSync'
+  | 'readFileSync'
+  | 'writeFileSync'
+  | 'mkdirSync'
+  | 'renameSync'
+  | 'unlinkSync'
+  | 'openSync'
+  | 'fsyncSync'
+  | 'closeSync'
 >;
 
 export interface TokenStoreDeps {

@@ -39,8 +39,7 @@ export interface FileJobCreateInput {
 
 /** Answer of job creation: the job, the part size the backend chose, and every other answered field. */
 export type FileJobCreated =
-  | ({ [field: string]: unknown } & { ok: true; job: FileJob; partSize: number })
-  | HttpFailure;
+  ({ [field: string]: unknown } & { ok: true; job: FileJob; partSize: number }) | HttpFailure;
 
 /** One part the backend already holds; only `partNumber` is read. */
 export interface FileJobPart {
@@ -52,8 +51,7 @@ export type FileJobPartsResult = { ok: true; parts: FileJobPart[] } | HttpFailur
 export type FileJobAnswer = { ok: true; job: FileJob } | HttpFailure;
 export type FileJobListAnswer = { ok: true; jobs: FileJob[] } | HttpFailure;
 export type FileJobDetailAnswer =
-  | ({ [field: string]: unknown } & { ok: true; job: FileJob; result?: FileJobResult })
-  | HttpFailure;
+  ({ [field: string]: unknown } & { ok: true; job: FileJob; result?: FileJobResult }) | HttpFailure;
 export type FileJobPartUploaded = ({ [field: string]: unknown } & { ok: true }) | HttpFailure;
 export type FileJobDeleted = { ok: true } | HttpFailure;
 export type { FileJobAction };

@@ -4,11 +4,20 @@ import type { FileJobResult, FileJobTurn, MeetingReportContent } from '../../src
 
 const LINES: Array<[string, string]> = [
   ['Thanks everyone for joining the launch review.', 'Cảm ơn mọi người đã tham gia buổi đánh giá ra mắt.'],
-  ['The beta went out to two hundred customers last week.', 'Bản beta đã đến tay hai trăm khách hàng tuần trước.'],
+  [
+    'The beta went out to two hundred customers last week.',
+    'Bản beta đã đến tay hai trăm khách hàng tuần trước.',
+  ],
   ['Feedback on the new editor has been very positive.', 'Phản hồi về trình soạn thảo mới rất tích cực.'],
-  ['We still need to fix the export bug before launch.', 'Chúng ta vẫn cần sửa lỗi xuất tệp trước khi ra mắt.'],
+  [
+    'We still need to fix the export bug before launch.',
+    'Chúng ta vẫn cần sửa lỗi xuất tệp trước khi ra mắt.',
+  ],
   ['I will take the export bug this sprint.', 'Tôi sẽ nhận lỗi xuất tệp trong đợt này.'],
-  ['Can marketing have the screenshots by Friday?', 'Bộ phận tiếp thị có thể có ảnh chụp màn hình trước thứ Sáu không?'],
+  [
+    'Can marketing have the screenshots by Friday?',
+    'Bộ phận tiếp thị có thể có ảnh chụp màn hình trước thứ Sáu không?',
+  ],
   ['We agree to launch on the first of next month.', 'Chúng ta thống nhất ra mắt vào ngày đầu tháng sau.'],
   ['Let us meet again on Monday to confirm.', 'Hãy họp lại vào thứ Hai để xác nhận.'],
 ];
@@ -41,7 +50,9 @@ export function buildFileJobResult(input: {
       startMs,
       endMs: Math.max(startMs + 1, Math.round((i + 1) * span) - 200),
       language: spoken,
-      original: spoken.toLowerCase().startsWith('en') ? LINES[i % LINES.length][0] : `[${spoken}] ${LINES[i % LINES.length][0]}`,
+      original: spoken.toLowerCase().startsWith('en')
+        ? LINES[i % LINES.length][0]
+        : `[${spoken}] ${LINES[i % LINES.length][0]}`,
       translation: translate(i, input.targetLanguage),
       confidence: 0.9 + ((i * 7) % 10) / 100,
     });
@@ -85,22 +96,32 @@ const LABELS = {
   aiNote: 'This report was written by AI and may contain mistakes.',
 };
 
-export function buildMeetingReports(title: string, languages: string[], turns: ReportTurnInput[]): MeetingReportContent[] {
+export function buildMeetingReports(
+  title: string,
+  languages: string[],
+  turns: ReportTurnInput[],
+): MeetingReportContent[] {
   const speakers = [...new Set(turns.map((turn) => turn.s).filter((s): s is string => !!s))];
   return languages.map((language) => ({
     language,
     title: title || 'Meeting',
     summary: `A conversation of ${turns.length} turns${speakers.length ? ` between speakers ${speakers.join(', ')}` : ''}.`,
-    decisions: turns.filter((turn) => /\b(agree|decide|decided)\b/i.test(turn.text)).map((turn) => ({ text: turn.text, turn: turn.n })),
+    decisions: turns
+      .filter((turn) => /\b(agree|decide|decided)\b/i.test(turn.text))
+      .map((turn) => ({ text: turn.text, turn: turn.n })),
     actionItems: turns
       .filter((turn) => /\bwill\b/i.test(turn.text))
       .map((turn) => ({ task: turn.text, owner: turn.s ?? '', due: '', turn: turn.n })),
-    openQuestions: turns.filter((turn) => turn.text.trim().endsWith('?')).map((turn) => ({ text: turn.text, turn: turn.n })),
+    openQuestions: turns
+      .filter((turn) => turn.text.trim().endsWith('?'))
+      .map((turn) => ({ text: turn.text, turn: turn.n })),
     speakers: speakers.map((label) => ({
       label,
       note: `Spoke in ${turns.filter((turn) => turn.s === label).length} turns.`,
     })),
-    topics: turns.slice(0, 3).map((turn) => ({ text: turn.text.split(/\s+/).slice(0, 4).join(' '), turn: turn.n })),
+    topics: turns
+      .slice(0, 3)
+      .map((turn) => ({ text: turn.text.split(/\s+/).slice(0, 4).join(' '), turn: turn.n })),
     labels: { ...LABELS },
   })) as MeetingReportContent[];
 }

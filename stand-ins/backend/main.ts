@@ -27,13 +27,22 @@ const standIn = await startBackendStandIn({
         { id: 'demo-usage-2', seconds: 240, lang_a: 'ja', lang_b: 'en', platform: 'web' },
       ],
     },
-    { id: 'demo-admin', username: 'admin@quillowmere.test', password, role: 'admin', displayName: 'Demo Admin', balanceSeconds: 0 },
+    {
+      id: 'demo-admin',
+      username: 'admin@quillowmere.test',
+      password,
+      role: 'admin',
+      displayName: 'Demo Admin',
+      balanceSeconds: 0,
+    },
   ],
 });
 
 console.info(`[backend-stand-in] listening on ${standIn.url}`);
 console.info(`[backend-stand-in] point the app at it: QUILLOWMERE_API_BASE=${standIn.url}`);
-console.info(`[backend-stand-in] sign in as ${username} with password ${password} (admin: admin@quillowmere.test)`);
+console.info(
+  `[backend-stand-in] sign in as ${username} with password ${password} (admin: admin@quillowmere.test)`,
+);
 if (streamUrl) console.info(`[backend-stand-in] temporary keys name the relay ${streamUrl}`);
 
 const shutdown = () => {

@@ -5,7 +5,16 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { FaultSwitches, RequestLog, type Fault, type LoggedRequest, type RouteName } from './faults';
 import { probeDurationMs } from './probe';
-import { BackendState, json, text, type AccountState, type Reply, type StandInAccount, type StateOptions, type TemporaryKeyRecord } from './state';
+import {
+  BackendState,
+  json,
+  text,
+  type AccountState,
+  type Reply,
+  type StandInAccount,
+  type StateOptions,
+  type TemporaryKeyRecord,
+} from './state';
 
 export const FIXTURE_MP3_URL = new URL('./fixtures/speech.mp3', import.meta.url);
 const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
@@ -81,7 +90,10 @@ const ROUTE_TABLE: Route[] = [
   { name: 'reportCreate', method: 'POST', pattern: ['ai', 'meeting-report'], auth: true, jsonBody: true },
 ];
 
-function matchRoute(method: string, segments: string[]): { route?: Route; params: Record<string, string>; pathKnown: boolean } {
+function matchRoute(
+  method: string,
+  segments: string[],
+): { route?: Route; params: Record<string, string>; pathKnown: boolean } {
   let pathKnown = false;
   for (const route of ROUTE_TABLE) {
     if (route.pattern.length !== segments.length) continue;
@@ -138,7 +150,9 @@ function faultReply(fault: Fault): Reply | undefined {
       const status = fault.status ?? 502;
       return {
         status,
-        bytes: Buffer.from(`<!DOCTYPE html>\n<html><head><title>${status} Bad Gateway</title></head><body><h1>${status}</h1></body></html>`),
+        bytes: Buffer.from(
+          `<!DOCTYPE html>\n<html><head><title>${status} Bad Gateway</title></head><body><h1>${status}</h1></body></html>`,
+        ),
         contentType: 'text/html',
       };
     }
@@ -184,7 +198,10 @@ export async function startBackendStandIn(options: BackendStandInOptions = {}): 
     maxFileSize: options.maxFileSize ?? 2 * 1024 * 1024 * 1024,
     streamUrl: options.streamUrl,
     ttsAudio: options.ttsAudio ?? readFileSync(FIXTURE_MP3_URL),
-    probeDurationMs: options.probeMedia === false ? async () => 'unavailable' : (bytes) => probeDurationMs(bytes, ffprobePath),
+    probeDurationMs:
+      options.probeMedia === false
+        ? async () => 'unavailable'
+        : (bytes) => probeDurationMs(bytes, ffprobePath),
   };
   const state = new BackendState(stateOptions);
   for (const account of options.accounts ?? []) state.addAccount(account);
@@ -198,13 +215,16 @@ export async function startBackendStandIn(options: BackendStandInOptions = {}): 
     const search = new URLSearchParams(queryStart === -1 ? '' : rawUrl.slice(queryStart + 1));
     const method = req.method ?? 'GET';
     // Split before decoding, so an id holding "/" stays one segment.
-    const segments = rawPath.split('/').slice(1).map((part) => {
-      try {
-        return decodeURIComponent(part);
-      } catch {
-        return part;
-      }
-    });
+    const segments = rawPath
+      .split('/')
+      .slice(1)
+      .map((part) => {
+        try {
+          return decodeURIComponent(part);
+        } catch {
+          return part;
+        }
+      });
 
     const raw = await readBody(req);
     const entry: LoggedRequest = {
@@ -266,7 +286,9 @@ export async function startBackendStandIn(options: BackendStandInOptions = {}): 
     const account = state.accountForToken(token);
     if (!account) return reply(text(401, 'Your session has expired. Please sign in again.'));
     if (account.status !== 'active') return reply(text(403, 'This account has been disabled'));
-    return reply(await routeAuthed(route.name, account, token!, params, body, search, req, entry.raw, sessionsMode));
+    return reply(
+      await routeAuthed(route.name, account, token!, params, body, search, req, entry.raw, sessionsMode),
+    );
   }
 
   async function routeAuthed(
@@ -332,7 +354,9 @@ export async function startBackendStandIn(options: BackendStandInOptions = {}): 
     }
     if (method === 'POST' && segments[0] === 'login-tokens' && segments[1] === 'verify') {
       const token = (body as { token?: unknown } | undefined)?.token;
-      return typeof token === 'string' && state.isValidLoginToken(token) ? json(200, { valid: true }) : json(404, { valid: false });
+      return typeof token === 'string' && state.isValidLoginToken(token)
+        ? json(200, { valid: true })
+        : json(404, { valid: false });
     }
     return text(404, 'Not found');
   }

@@ -80,7 +80,11 @@ export type Reply =
   | { status: number; bytes: Buffer; contentType: string; headers?: Record<string, string> }
   | { status: number; empty: true };
 
-export const json = (status: number, body: unknown, headers?: Record<string, string>): Reply => ({ status, json: body, headers });
+export const json = (status: number, body: unknown, headers?: Record<string, string>): Reply => ({
+  status,
+  json: body,
+  headers,
+});
 export const text = (status: number, body: string): Reply => ({ status, text: body });
 
 export interface StateOptions {
@@ -115,7 +119,9 @@ const JOB_STEPS: Array<{ status: string; stage: string; progress: number }> = [
 
 const randomId = (prefix: string, bytes = 12) => `${prefix}${randomBytes(bytes).toString('hex')}`;
 const asRecord = (value: unknown): Record<string, unknown> | null =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 export class BackendState {
@@ -236,7 +242,11 @@ export class BackendState {
   }
 
   balance(account: AccountState): Reply {
-    return json(200, { balanceSeconds: account.balanceSeconds, role: account.role, unlimited: account.role === 'admin' });
+    return json(200, {
+      balanceSeconds: account.balanceSeconds,
+      role: account.role,
+      unlimited: account.role === 'admin',
+    });
   }
 
   updateProfile(account: AccountState, body: unknown): Reply {
@@ -252,10 +262,14 @@ export class BackendState {
       account.displayName = typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
     } else {
       const avatar = record.avatar;
-      if (avatar !== null && (typeof avatar !== 'string' || !/^data:image\/(png|jpeg|webp|svg\+xml);base64,/.test(avatar))) {
+      if (
+        avatar !== null &&
+        (typeof avatar !== 'string' || !/^data:image\/(png|jpeg|webp|svg\+xml);base64,/.test(avatar))
+      ) {
         return text(400, 'Avatar must be an image');
       }
-      if (typeof avatar === 'string' && avatar.length > 1_000_000) return text(413, 'Avatar image is too large');
+      if (typeof avatar === 'string' && avatar.length > 1_000_000)
+        return text(413, 'Avatar image is too large');
       account.avatar = avatar;
     }
     return json(200, this.profile(account));
@@ -296,7 +310,8 @@ export class BackendState {
 
   temporaryKey(account: AccountState, loginToken: string, body: unknown): Reply {
     const record = asRecord(body);
-    if (!record || !nonEmpty(record.langA) || !nonEmpty(record.langB)) return text(400, 'Choose two languages');
+    if (!record || !nonEmpty(record.langA) || !nonEmpty(record.langB))
+      return text(400, 'Choose two languages');
     if (account.role !== 'admin' && account.balanceSeconds <= 0) {
       return text(402, "You've run out of time. Please contact the administrator to top up.");
     }
@@ -374,7 +389,10 @@ export class BackendState {
     if ('status' in session) return session;
     const figures = () => ({ balanceSeconds: account.balanceSeconds, sessionSeconds: session.seconds });
     if (session.state === 'exhausted') return json(402, { error: 'insufficient_balance', ...figures() });
-    if (session.state === 'superseded' || (session.ownerLoginToken && session.ownerLoginToken !== loginToken)) {
+    if (
+      session.state === 'superseded' ||
+      (session.ownerLoginToken && session.ownerLoginToken !== loginToken)
+    ) {
       return json(409, { error: 'superseded', ...figures() });
     }
     if (session.state === 'ended') return json(409, { error: 'session_ended', ...figures() });
@@ -414,7 +432,11 @@ export class BackendState {
       }));
   }
 
-  sessionsPage(account: AccountState, cursor: string | null, mode: 'normal' | 'repeat-cursor' | 'duplicate-entries'): Reply {
+  sessionsPage(
+    account: AccountState,
+    cursor: string | null,
+    mode: 'normal' | 'repeat-cursor' | 'duplicate-entries',
+  ): Reply {
     const all = this.listedSessions(account);
     const size = this.options.sessionPageSize;
     let offset = 0;
@@ -437,7 +459,8 @@ export class BackendState {
 
   tts(account: AccountState, body: unknown): Reply {
     const record = asRecord(body);
-    if (!record || !nonEmpty(record.language) || !nonEmpty(record.voice)) return text(400, 'Choose a language and a voice');
+    if (!record || !nonEmpty(record.language) || !nonEmpty(record.voice))
+      return text(400, 'Choose a language and a voice');
     if (record.preview !== true && !nonEmpty(record.text)) return text(400, 'Nothing to speak');
     if (record.token !== undefined) {
       const session = typeof record.token === 'string' ? this.usageSessions.get(record.token) : undefined;
@@ -473,13 +496,15 @@ export class BackendState {
     const record = asRecord(body);
     if (!record) return text(400, 'Invalid job request');
     if (!nonEmpty(record.filename)) return text(400, 'A file name is required');
-    if (record.mediaKind !== 'audio' && record.mediaKind !== 'video') return text(400, 'Media kind must be audio or video');
+    if (record.mediaKind !== 'audio' && record.mediaKind !== 'video')
+      return text(400, 'Media kind must be audio or video');
     if (!nonEmpty(record.mimeType)) return text(400, 'A media type is required');
     if (typeof record.fileSize !== 'number' || !Number.isInteger(record.fileSize) || record.fileSize <= 0) {
       return text(400, 'File size must be a positive whole number');
     }
     if (record.fileSize > this.options.maxFileSize) return text(413, 'This file is too large');
-    if (record.sourceLanguage !== null && !nonEmpty(record.sourceLanguage)) return text(400, 'Invalid source language');
+    if (record.sourceLanguage !== null && !nonEmpty(record.sourceLanguage))
+      return text(400, 'Invalid source language');
     if (!nonEmpty(record.targetLanguage)) return text(400, 'A target language is required');
     if (account.role !== 'admin' && account.balanceSeconds <= 0) return text(402, "You've run out of time.");
     const now = this.options.now();
@@ -505,7 +530,13 @@ export class BackendState {
       completedAt: null,
       resultReady: false,
     };
-    const jobRecord: FileJobRecord = { accountId: account.id, job, partSize: this.options.partSize, parts: new Map(), result: null };
+    const jobRecord: FileJobRecord = {
+      accountId: account.id,
+      job,
+      partSize: this.options.partSize,
+      parts: new Map(),
+      result: null,
+    };
     this.jobs.set(id, jobRecord);
     return json(201, { job, partSize: jobRecord.partSize, partCount: this.partCount(jobRecord) });
   }
@@ -513,7 +544,9 @@ export class BackendState {
   listFileJobs(account: AccountState): Reply {
     const mine = [...this.jobs.values()].filter((record) => record.accountId === account.id);
     if (this.options.jobAdvance === 'on-poll') for (const record of mine) this.advanceRecord(record);
-    return json(200, { jobs: mine.sort((a, b) => b.job.createdAt - a.job.createdAt).map((record) => record.job) });
+    return json(200, {
+      jobs: mine.sort((a, b) => b.job.createdAt - a.job.createdAt).map((record) => record.job),
+    });
   }
 
   getFileJob(account: AccountState, id: string): Reply {
@@ -526,18 +559,28 @@ export class BackendState {
   getFileJobParts(account: AccountState, id: string): Reply {
     const found = this.ownJob(account, id);
     if (!('job' in found)) return found;
-    const parts = [...found.parts.entries()].sort(([a], [b]) => a - b).map(([partNumber, bytes]) => ({ partNumber, size: bytes.length }));
+    const parts = [...found.parts.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([partNumber, bytes]) => ({ partNumber, size: bytes.length }));
     return json(200, { parts, partSize: found.partSize, partCount: this.partCount(found) });
   }
 
-  uploadPart(account: AccountState, id: string, partText: string, contentType: string | undefined, bytes: Buffer): Reply {
+  uploadPart(
+    account: AccountState,
+    id: string,
+    partText: string,
+    contentType: string | undefined,
+    bytes: Buffer,
+  ): Reply {
     const found = this.ownJob(account, id);
     if (!('job' in found)) return found;
     if (found.job.status !== 'uploading') return text(409, 'This upload is already complete');
-    if (!contentType?.startsWith('application/octet-stream')) return text(415, 'Parts must be sent as application/octet-stream');
+    if (!contentType?.startsWith('application/octet-stream'))
+      return text(415, 'Parts must be sent as application/octet-stream');
     const partNumber = Number(partText);
     const count = this.partCount(found);
-    if (!/^\d+$/.test(partText) || partNumber < 1 || partNumber > count) return text(400, 'Part number out of range');
+    if (!/^\d+$/.test(partText) || partNumber < 1 || partNumber > count)
+      return text(400, 'Part number out of range');
     const expected = Math.min(found.partSize, found.job.fileSize - (partNumber - 1) * found.partSize);
     if (bytes.length !== expected) return text(400, `Part ${partNumber} must be ${expected} bytes`);
     found.parts.set(partNumber, bytes);
@@ -644,16 +687,30 @@ export class BackendState {
     const status = found.job.status;
     switch (record?.action) {
       case 'retry':
-        if (status !== 'failed' && status !== 'cancelled') return text(409, 'Only failed or cancelled jobs can be retried');
+        if (status !== 'failed' && status !== 'cancelled')
+          return text(409, 'Only failed or cancelled jobs can be retried');
         if (found.parts.size < this.partCount(found)) {
-          this.touch(found, { status: 'uploading', stage: 'uploading', progress: 0, errorCode: null, errorMessage: null });
+          this.touch(found, {
+            status: 'uploading',
+            stage: 'uploading',
+            progress: 0,
+            errorCode: null,
+            errorMessage: null,
+          });
         } else {
-          this.touch(found, { status: 'queued', stage: 'queued', progress: 0, errorCode: null, errorMessage: null });
+          this.touch(found, {
+            status: 'queued',
+            stage: 'queued',
+            progress: 0,
+            errorCode: null,
+            errorMessage: null,
+          });
         }
         return json(200, { job: found.job });
       case 'cancel':
         if (status === 'uploading') this.touch(found, { status: 'cancelled', stage: 'cancelled' });
-        else if (ACTIVE_JOB_STATES.includes(status)) this.touch(found, { status: 'cancel_requested', stage: 'cancel_requested' });
+        else if (ACTIVE_JOB_STATES.includes(status))
+          this.touch(found, { status: 'cancel_requested', stage: 'cancel_requested' });
         else return text(409, 'This job can no longer be cancelled');
         return json(200, { job: found.job });
       case 'rename_speakers': {
@@ -661,7 +718,9 @@ export class BackendState {
         if (!names || !Object.values(names).every((name) => typeof name === 'string')) {
           return text(400, 'Speaker names must be text');
         }
-        this.touch(found, { speakerNames: { ...found.job.speakerNames, ...(names as Record<string, string>) } });
+        this.touch(found, {
+          speakerNames: { ...found.job.speakerNames, ...(names as Record<string, string>) },
+        });
         return json(200, { job: found.job });
       }
       default:
@@ -685,7 +744,8 @@ export class BackendState {
   private knownServerItem(account: AccountState, kind: string, sessionId: string): boolean {
     if (kind === 'file') return this.jobs.get(sessionId)?.accountId === account.id;
     for (const session of this.usageSessions.values()) {
-      if (session.accountId === account.id && (session.token === sessionId || session.id === sessionId)) return true;
+      if (session.accountId === account.id && (session.token === sessionId || session.id === sessionId))
+        return true;
     }
     return false;
   }
@@ -695,7 +755,8 @@ export class BackendState {
     const localId = query.get('localId');
     const sessionId = query.get('sessionId');
     if ((kind !== 'live' && kind !== 'file') || !localId) return json(400, { error: 'invalid_request' });
-    if (sessionId && !this.knownServerItem(account, kind, sessionId)) return json(404, { error: 'session_unavailable' });
+    if (sessionId && !this.knownServerItem(account, kind, sessionId))
+      return json(404, { error: 'session_unavailable' });
     const stored = this.reports.get(this.reportKey(account, kind, localId));
     return json(200, {
       state: stored?.state ?? 'none',
@@ -727,21 +788,32 @@ export class BackendState {
     const key = this.reportKey(account, kind, record.localId);
     const stored = this.reports.get(key);
     if (stored?.state === 'pending') return json(409, { error: 'in_progress' });
-    const turns = (record.turns as unknown[]).filter((turn): turn is ReportTurnInput => nonEmpty(asRecord(turn)?.text));
+    const turns = (record.turns as unknown[]).filter((turn): turn is ReportTurnInput =>
+      nonEmpty(asRecord(turn)?.text),
+    );
     if (record.languages.length === 0 || turns.length === 0) return json(422, { error: 'report_refused' });
     const charge = this.options.reportChargeSeconds;
     const billable = account.role !== 'admin';
     if (billable && account.balanceSeconds < charge) {
-      return json(402, { error: 'insufficient_balance', balanceSeconds: account.balanceSeconds, chargeSeconds: charge });
+      return json(402, {
+        error: 'insufficient_balance',
+        balanceSeconds: account.balanceSeconds,
+        chargeSeconds: charge,
+      });
     }
     this.reports.set(key, { state: 'pending' });
-    if (this.options.reportWriteMs > 0) await new Promise((resolve) => setTimeout(resolve, this.options.reportWriteMs));
+    if (this.options.reportWriteMs > 0)
+      await new Promise((resolve) => setTimeout(resolve, this.options.reportWriteMs));
     if (billable) account.balanceSeconds -= charge;
     this.reports.set(key, { state: 'succeeded' });
     return json(200, {
       model: 'standin-report-1',
       chargedSeconds: billable ? charge : 0,
-      reports: buildMeetingReports(typeof record.title === 'string' ? record.title : '', record.languages as string[], turns),
+      reports: buildMeetingReports(
+        typeof record.title === 'string' ? record.title : '',
+        record.languages as string[],
+        turns,
+      ),
       balanceSeconds: account.balanceSeconds,
     });
   }

@@ -1,0 +1,210 @@
+// Sign-in and account requests of the pages: auth:login, auth:logout, auth:status, api:sessions,
+// api:profile, api:updateProfile, api:changePassword. The pages never see the login token.
+import type { AuthClient } from '../../src/api/auth-client';
+import type {
+  AuthStatus,
+  LoginRequest,
+  LoginResult,
+  OkResult,
+  PasswordChange,
+  PasswordChangeResult,
+  Profile,
+  ProfileResult,
+  ProfileUpdate,
+  UsageSession,
+  UsageSessionList,
+} from '../../src/bridge/records';
+
+export interface LocalAccount {
+  id: string;
+  username: string;
+}
+
+/** The account-reference operations of the local history. */
+export interface AccountReference {
+  rememberLocalAccount(account: LocalAccount): void;
+  clearLocalAccountReference(): void;
+  ensureLocalAccount(): Promise<void>;
+  closeLocalHistory(): void;
+}
+
+export interface FixtureAccount {
+  /** `createdAt` of the fixture file job: the fixed usage sessions are dated from it. */
+  jobCreatedAt: number;
+  username: string;
+  displayName: string;
+}
+
+export const FIXTURE_ACCOUNT_ID = 'fixture-user';
+export const FIXTURE_BALANCE_SECONDS = 7200;
+export const DEFAULT_FIXTURE_USERNAME = 'fixture.user@quillowmere.test';
+export const DEFAULT_FIXTURE_DISPLAY_NAME = 'Fixture User';
+
+export interface AuthHandlerDeps {
+  authClient: Pick<
+    AuthClient,
+    'login' | 'logout' | 'verify' | 'getSessions' | 'getProfile' | 'updateProfile' | 'changePassword'
+  >;
+  account: AccountReference;
+  /** `localAccount` of config.json as it is now. */
+  readLocalAccount(): Partial<LocalAccount> | undefined;
+  /** The single stop of a live session with its defaults; returns at once. */
+  stopLiveSession(): void;
+  /** Fixture data while the end-to-end fixture mode is on; null otherwise. */
+  fixture: FixtureAccount | null;
+  warn?: (line: string) => void;
+}
+
+export interface AuthHandlers {
+  login(request: LoginRequest): Promise<LoginResult>;
+  logout(): Promise<OkResult>;
+  authStatus(): Promise<AuthStatus>;
+  getSessions(): Promise<UsageSessionList>;
+  getProfile(): Promise<ProfileResult>;
+  updateProfile(update: ProfileUpdate): Promise<ProfileResult>;
+  changePassword(change: PasswordChange): Promise<PasswordChangeResult>;
+}
+
+export function fixtureProfile(fixture: FixtureAccount): Profile {
+  return {
+    id: FIXTURE_ACCOUNT_ID,
+    username: fixture.username,
+    role: 'user',
+    status: 'active',
+    balanceSeconds: FIXTURE_BALANCE_SECONDS,
+    displayName: fixture.displayName,
+    contact: null,
+    avatar: null,
+  };
+}
+
+export function fixtureUsageSessions(fixture: FixtureAccount): UsageSessionList {
+  const t = fixture.jobCreatedAt;
+  // The backend's entries also carry `ended_at`.
+  const sessions: Array<UsageSession & { ended_at: number }> = [
+    {
+      id: 'fixture-web-usage',
+      started_at: t - 86_400_000,
+      ended_at: t - 86_340_000,
+      seconds: 60,
+      lang_a: 'ja',
+      lang_b: 'en',
+      platform: 'web',
+    },
+    {
+      id: 'fixture-desktop-usage',
+      started_at: t - 172_800_000,
+      ended_at: t - 172_755_000,
+      seconds: 45,
+      lang_a: 'vi',
+      lang_b: 'en',
+      platform: 'desktop',
+    },
+  ];
+  return { ok: true, count: 2, totalSeconds: 105, sessions };
+}
+
+/** Only a profile that names an account may choose a history folder. */
+function accountOf(profile: Profile): LocalAccount | null {
+  if (typeof profile?.id !== 'string' || profile.id === '') return null;
+  return { id: profile.id, username: typeof profile.username === 'string' ? profile.username : '' };
+}
+
+export function createAuthHandlers(deps: AuthHandlerDeps): AuthHandlers {
+  const { authClient, account } = deps;
+  const warn = deps.warn ?? ((line: string) => console.warn(line));
+
+  function rememberFrom(result: ProfileResult): void {
+    if (!result.ok) return;
+    const reference = accountOf(result.profile);
+    if (reference) account.rememberLocalAccount(reference);
+  }
+
+  return {
+    async login({ username, password }) {
+      const result = await authClient.login(username, password);
+      if (!result.ok) return result;
+      account.clearLocalAccountReference();
+      let profile: ProfileResult | null = null;
+      try {
+        profile = await authClient.getProfile();
+      } catch {
+        // The reference is filled by the next status check or history use.
+      }
+      if (profile) rememberFrom(profile);
+      return result;
+    },
+
+    async logout() {
+      // The settlement goes out first, while the login token is still stored.
+      deps.stopLiveSession();
+      account.closeLocalHistory();
+      await authClient.logout();
+      return { ok: true };
+    },
+
+    async authStatus() {
+      const status: AuthStatus = deps.fixture
+        ? { authed: true, role: 'user', balanceSeconds: FIXTURE_BALANCE_SECONDS }
+        : await authClient.verify();
+      if (status.authed && !deps.readLocalAccount()?.id) {
+        try {
+          await account.ensureLocalAccount();
+        } catch (error) {
+          warn(`[local-history:account] ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+      return status;
+    },
+
+    async getSessions() {
+      if (deps.fixture) return fixtureUsageSessions(deps.fixture);
+      return authClient.getSessions();
+    },
+
+    async getProfile() {
+      const result: ProfileResult = deps.fixture
+        ? { ok: true, profile: fixtureProfile(deps.fixture) }
+        : await authClient.getProfile();
+      rememberFrom(result);
+      return result;
+    },
+
+    async updateProfile(update) {
+      return authClient.updateProfile(update);
+    },
+
+    async changePassword({ currentPassword, newPassword }) {
+      return authClient.changePassword(currentPassword, newPassword);
+    },
+  };
+}
+
+export const SIGNED_OUT_ELSEWHERE = 'You were signed out because your account was used on another device.';
+export const SESSION_NO_LONGER_VALID = 'Your signed-in session is no longer valid.';
+
+export interface AuthInvalidationDeps {
+  authClient: Pick<AuthClient, 'logout'>;
+  account: Pick<AccountReference, 'closeLocalHistory'>;
+  stopLiveSession(): void;
+  sendSessionError(message: string): void;
+  notifyAuthInvalidated(): void;
+}
+
+/**
+ * Forced sign-out when the backend no longer accepts the login token: the session stops, the
+ * history closes, the sign-out request goes out without being waited for, and the page is told.
+ */
+export function createAuthInvalidation(deps: AuthInvalidationDeps): (message: string) => void {
+  return (message) => {
+    deps.stopLiveSession();
+    deps.account.closeLocalHistory();
+    void deps.authClient.logout().catch((error: unknown) => {
+      console.warn(
+        `[auth] sign-out after invalidation failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+    deps.sendSessionError(message);
+    deps.notifyAuthInvalidated();
+  };
+}
