@@ -12,7 +12,7 @@ import type { DesktopShell } from './platform/types';
 import { WindowManager } from './windows';
 
 export const APP_NAME = 'Quillowmere';
-export const COPYRIGHT = 'Copyright © 2026 Quillowmere Labs';
+export const COPYRIGHT = '© 2026. All rights reserved.';
 export const PRODUCT_WEBSITE = 'https://quillowmere.app';
 
 export interface MainOptions {
