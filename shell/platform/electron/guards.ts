@@ -1,0 +1,68 @@
+// What leaves the application for the system, and what a page may do with its web contents.
+import { shell, type Session, type WebContents } from 'electron';
+
+/** Schemes the system's default handler may receive from the main process. */
+const EXTERNAL_SCHEMES = new Set([
+  'http:',
+  'https:',
+  'mailto:',
+  'x-apple.systempreferences:',
+  'ms-settings:',
+]);
+/** Schemes a link inside a page may leave through. */
+const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+/** Permissions our own pages use: device lists and output choice for audio, and clipboard writes. */
+const PAGE_PERMISSIONS = new Set(['media', 'speaker-selection', 'clipboard-sanitized-write', 'fullscreen']);
+
+function schemeOf(address: string): string | null {
+  try {
+    return new URL(address).protocol.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+export function isExternalAddressAllowed(address: string): boolean {
+  const scheme = schemeOf(address);
+  return scheme !== null && EXTERNAL_SCHEMES.has(scheme);
+}
+
+function openLink(address: string): void {
+  const scheme = schemeOf(address);
+  if (scheme === null || !LINK_SCHEMES.has(scheme)) {
+    console.warn('[shell] refused a link with an unexpected scheme');
+    return;
+  }
+  shell.openExternal(address).catch((error: unknown) => {
+    console.warn('[shell] opening a link failed:', error instanceof Error ? error.message : String(error));
+  });
+}
+
+/** Pages never navigate away, never open windows or embed guests; links go to the system. */
+export function lockDownContents(contents: WebContents): void {
+  contents.on('will-frame-navigate', (event) => {
+    event.preventDefault();
+    if (event.isMainFrame) openLink(event.url);
+  });
+  contents.on('will-redirect', (event) => event.preventDefault());
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+  contents.setWindowOpenHandler(({ url }) => {
+    openLink(url);
+    return { action: 'deny' };
+  });
+}
+
+/** Grants only what our file: pages use; everything else, and every other origin, is refused. */
+export function restrictPermissions(session: Session): void {
+  const ours = (url: string | undefined) => typeof url === 'string' && url.startsWith('file:');
+  session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+    callback(PAGE_PERMISSIONS.has(permission) && ours(details.requestingUrl));
+  });
+  session.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) => {
+    return (
+      PAGE_PERMISSIONS.has(permission) &&
+      (ours(details.requestingUrl) || requestingOrigin.startsWith('file:'))
+    );
+  });
+}
