@@ -6,7 +6,7 @@ export const PRODUCT_WEBSITE = 'https://quillowmere.app';
 export const ADMIN_CONSOLE_URL = `${PRODUCT_WEBSITE}/admin`;
 export const PRIVACY_PAGE_URL = 'https://privacy.quillowmere.app/quillowmere/';
 export const SUPPORT_EMAIL_ADDRESS = 'support@quillowmere.app';
-export const COPYRIGHT_LINE = 'Copyright © 2025 Quillowmere';
+export const COPYRIGHT_LINE = '© 2026. All rights reserved.';
 
 export const SUPPORT_SUBJECT_MAX_CHARS = 200;
 export const SUPPORT_BODY_MAX_CHARS = 12_000;
