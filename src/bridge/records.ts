@@ -229,6 +229,10 @@ export interface MeetingReportSpeaker {
   note: string;
 }
 export interface MeetingReportLabels {
+  report: string;
+  date: string;
+  duration: string;
+  languages: string;
   summary: string;
   decisions: string;
   actionItems: string;
@@ -238,6 +242,7 @@ export interface MeetingReportLabels {
   speaker: string;
   owner: string;
   due: string;
+  time: string;
   aiNote: string;
 }
 export interface MeetingReportContent {
@@ -305,8 +310,8 @@ export interface FileJob {
   sourceLanguage: string | null;
   targetLanguage: string;
   fileSize: number;
-  durationMs?: number;
-  billableSeconds?: number;
+  durationMs?: number | null;
+  billableSeconds?: number | null;
   progress: number;
   stage?: string;
   errorCode?: string | null;
