@@ -13,7 +13,12 @@ export const DEV_SCRIPT_EXTENSION = '.cjs';
 export type FrameCallback = (frame: Uint8Array) => void;
 
 export interface CaptureModule {
-  startCapture?: (onFrame: FrameCallback, microphone: boolean, systemAudio: boolean, interpreterBoth: boolean) => unknown;
+  startCapture?: (
+    onFrame: FrameCallback,
+    microphone: boolean,
+    systemAudio: boolean,
+    interpreterBoth: boolean,
+  ) => unknown;
   stopCapture?: () => unknown;
 }
 
@@ -31,7 +36,9 @@ export function defaultAppDir(): string {
 
 export function devAddonCandidates(appDir: string): string[] {
   const folder = join(appDir, 'build', 'Release');
-  return [NATIVE_MODULE_EXTENSION, DEV_SCRIPT_EXTENSION].map((ext) => join(folder, CAPTURE_MODULE_NAME + ext));
+  return [NATIVE_MODULE_EXTENSION, DEV_SCRIPT_EXTENSION].map((ext) =>
+    join(folder, CAPTURE_MODULE_NAME + ext),
+  );
 }
 
 /**

@@ -34,7 +34,10 @@ describe('resolveMicrophoneAccess', () => {
 
   it('does not ask outside macOS', async () => {
     const ask = vi.fn(async () => true);
-    await resolveMicrophoneAccess('win32', { askForMicrophoneAccess: ask, getMediaAccessStatus: () => 'granted' });
+    await resolveMicrophoneAccess('win32', {
+      askForMicrophoneAccess: ask,
+      getMediaAccessStatus: () => 'granted',
+    });
     await resolveMicrophoneAccess('linux', { askForMicrophoneAccess: ask });
     expect(ask).not.toHaveBeenCalled();
   });

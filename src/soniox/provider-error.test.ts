@@ -17,9 +17,24 @@ describe('classifyProviderError', () => {
     [{ error_code: 402, error_type: 'limit_exceeded' }, 'limit_exceeded', 'reconnect', BUSY],
     [{ error_code: 503, error_type: 'permission_denied' }, 'permission_denied', 'stop', UNAVAILABLE],
     [{ error_type: 'model_not_available' }, 'model_not_available', 'stop', REJECTED],
-    [{ error_type: 'organization_monthly_budget_exhausted' }, 'organization_monthly_budget_exhausted', 'stop', UNAVAILABLE],
-    [{ error_type: 'project_monthly_budget_exhausted' }, 'project_monthly_budget_exhausted', 'stop', UNAVAILABLE],
-    [{ error_type: 'max_concurrent_connections_reached' }, 'max_concurrent_connections_reached', 'reconnect', BUSY],
+    [
+      { error_type: 'organization_monthly_budget_exhausted' },
+      'organization_monthly_budget_exhausted',
+      'stop',
+      UNAVAILABLE,
+    ],
+    [
+      { error_type: 'project_monthly_budget_exhausted' },
+      'project_monthly_budget_exhausted',
+      'stop',
+      UNAVAILABLE,
+    ],
+    [
+      { error_type: 'max_concurrent_connections_reached' },
+      'max_concurrent_connections_reached',
+      'reconnect',
+      BUSY,
+    ],
     // unknown types reconnect with the generic sentence
     [{ error_type: 'brand_new_failure' }, 'brand_new_failure', 'reconnect', LOST],
     [{ error_code: '429', error_type: 'x' }, 'x', 'reconnect', LOST],

@@ -57,7 +57,8 @@ function nonEmptyText(value: unknown): string | undefined {
 export function classifyProviderError(frame: ProviderFrame): ProviderFailure {
   const code = typeof frame.error_code === 'number' ? frame.error_code : 0;
   // A type named by the service wins over the one its code implies.
-  const type = typeof frame.error_type === 'string' && frame.error_type !== '' ? frame.error_type : typeFromCode(code);
+  const type =
+    typeof frame.error_type === 'string' && frame.error_type !== '' ? frame.error_type : typeFromCode(code);
   const parts = [`code=${code}`, `type=${type}`];
   const message = nonEmptyText(frame.error_message);
   if (message !== undefined) parts.push(`message=${message}`);

@@ -4,7 +4,13 @@ describe('parseResult', () => {
   it('keeps the six fields, passes tokens through untouched and drops the rest', () => {
     const token = { text: 'Hi', is_final: true, language: 'en', speaker: '1', start_ms: 5, extra: { a: 1 } };
     const frame = parseResult(
-      JSON.stringify({ tokens: [token], finished: true, request_id: 'r1', final_audio_proc_ms: 10, other: 'x' }),
+      JSON.stringify({
+        tokens: [token],
+        finished: true,
+        request_id: 'r1',
+        final_audio_proc_ms: 10,
+        other: 'x',
+      }),
     );
     expect(frame).toEqual({ tokens: [token], finished: true, request_id: 'r1' });
   });

@@ -94,7 +94,11 @@ describe('SonioxStream', () => {
 
   it('without any address uses the compiled-in endpoint', () => {
     const stream = new SonioxStream({ config, apiKey: 'k', url: '' });
-    expect(stream).toMatchObject({ url: DEFAULT_URL, relayed: false, headers: { authorization: 'Bearer k' } });
+    expect(stream).toMatchObject({
+      url: DEFAULT_URL,
+      relayed: false,
+      headers: { authorization: 'Bearer k' },
+    });
     expect(DEFAULT_URL).toMatch(/^wss:\/\/[^/]+\/transcribe-websocket$/);
   });
 
@@ -137,7 +141,10 @@ describe('SonioxStream', () => {
     await opening;
     stream.keepalive();
     await until(() => peer.connections[0]?.messages.length === 2);
-    expect(peer.connections[0].messages.map((m) => m.text)).toEqual([JSON.stringify(config), '{"type":"keepalive"}']);
+    expect(peer.connections[0].messages.map((m) => m.text)).toEqual([
+      JSON.stringify(config),
+      '{"type":"keepalive"}',
+    ]);
   });
 
   it('hands parsed frames to result listeners in order; bad text and failing listeners reach error listeners', async () => {
@@ -188,7 +195,12 @@ describe('SonioxStream', () => {
   it('refuses a relay address that would carry the login token unencrypted', async () => {
     peer = await startPeer();
     const plain = peer.url.replace('127.0.0.1', 'example.com');
-    const stream = new SonioxStream({ config, apiKey: 'k', url: plain, headers: { authorization: 'Bearer t' } });
+    const stream = new SonioxStream({
+      config,
+      apiKey: 'k',
+      url: plain,
+      headers: { authorization: 'Bearer t' },
+    });
     const errors: string[] = [];
     stream.on('error', (e) => errors.push(e.message));
     await expect(stream.connect()).rejects.toThrow(/only wss: is allowed/);

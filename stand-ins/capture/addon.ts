@@ -20,13 +20,22 @@ function sourceFromSetting(value: string | undefined): CaptureSource {
 }
 
 const addon: Record<string, unknown> = {
-  startCapture(onFrame: (frame: Uint8Array) => void, microphone: boolean, systemAudio: boolean, interpreterBoth: boolean) {
+  startCapture(
+    onFrame: (frame: Uint8Array) => void,
+    microphone: boolean,
+    systemAudio: boolean,
+    interpreterBoth: boolean,
+  ) {
     current?.dispose();
     current = createCaptureStandIn({
       source: sourceFromSetting(env.QUILLOWMERE_CAPTURE_SOURCE),
       recordingPath: join(__dirname, 'system_audio.wav'),
       speed: Number(env.QUILLOWMERE_CAPTURE_SPEED) || 1,
-      faults: { noFrames: faultNames.has('no-frames'), throwOnStart: faultNames.has('throw-start'), noStopCapture: noStop },
+      faults: {
+        noFrames: faultNames.has('no-frames'),
+        throwOnStart: faultNames.has('throw-start'),
+        noStopCapture: noStop,
+      },
     });
     current.startCapture(onFrame, microphone, systemAudio, interpreterBoth);
   },

@@ -34,7 +34,12 @@ export interface CaptureStart {
 }
 
 export interface CaptureStandIn {
-  startCapture(onFrame: FrameCallback, microphone: boolean, systemAudio: boolean, interpreterBoth: boolean): void;
+  startCapture(
+    onFrame: FrameCallback,
+    microphone: boolean,
+    systemAudio: boolean,
+    interpreterBoth: boolean,
+  ): void;
   stopCapture?: () => void;
   readonly starts: CaptureStart[];
   readonly stops: number;
@@ -79,7 +84,9 @@ export function createCaptureStandIn(options: CaptureStandInOptions = {}): Captu
     startCapture(onFrame, microphone, systemAudio, interpreterBoth) {
       starts.push({ microphone, systemAudio, interpreterBoth });
       if (faults.throwOnStart) {
-        throw new Error(typeof faults.throwOnStart === 'string' ? faults.throwOnStart : 'capture device unavailable');
+        throw new Error(
+          typeof faults.throwOnStart === 'string' ? faults.throwOnStart : 'capture device unavailable',
+        );
       }
       if (typeof onFrame !== 'function') throw new TypeError('startCapture needs a frame callback');
       halt();

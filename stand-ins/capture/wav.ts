@@ -21,7 +21,13 @@ export function readPcm16kMono(path: string): Buffer {
         bits: bytes.readUInt16LE(body + 14),
       };
     } else if (id === 'data') {
-      if (!format || format.audioFormat !== 1 || format.channels !== 1 || format.sampleRate !== 16000 || format.bits !== 16) {
+      if (
+        !format ||
+        format.audioFormat !== 1 ||
+        format.channels !== 1 ||
+        format.sampleRate !== 16000 ||
+        format.bits !== 16
+      ) {
         throw new Error(`${path} must be 16 kHz 16-bit mono PCM`);
       }
       return bytes.subarray(body, Math.min(bytes.length, body + size));

@@ -38,7 +38,9 @@ const INTERIM_LAG_MS = 150;
 const FINAL_LAG_MS = 400;
 const TRANSLATION_LAG_MS = 700;
 
-export const CONVERSATION_FIXTURE_PATH = fileURLToPath(new URL('./fixtures/conversation.json', import.meta.url));
+export const CONVERSATION_FIXTURE_PATH = fileURLToPath(
+  new URL('./fixtures/conversation.json', import.meta.url),
+);
 
 export function loadConversation(path = CONVERSATION_FIXTURE_PATH): ConversationFixture {
   return JSON.parse(readFileSync(path, 'utf8')) as ConversationFixture;
@@ -62,7 +64,12 @@ export function compileConversation(fixture: ConversationFixture): ScriptEvent[]
         is_final: isFinal,
       }));
     u.tokens.forEach((t, i) => {
-      events.push({ atMs: t.end_ms + INTERIM_LAG_MS, utterance: index, kind: 'interim', tokens: spoken(false, i + 1) });
+      events.push({
+        atMs: t.end_ms + INTERIM_LAG_MS,
+        utterance: index,
+        kind: 'interim',
+        tokens: spoken(false, i + 1),
+      });
     });
     events.push({
       atMs: u.end_ms + FINAL_LAG_MS,
@@ -105,7 +112,9 @@ export function compileDense(options: DenseOptions): { durationMs: number; event
         text: translation ? ' từ' : ' word',
         is_final: i < options.tokensPerFrame - 10,
         language: translation ? b : a,
-        ...(translation ? { translation_status: 'translation', source_language: a } : { translation_status: 'original' }),
+        ...(translation
+          ? { translation_status: 'translation', source_language: a }
+          : { translation_status: 'original' }),
       });
     }
     if (f === options.framesPerSecond - 1) tokens.push({ text: '<end>', is_final: true });

@@ -62,11 +62,19 @@ describe('speech stand-in', () => {
     await until(() => standIn.log[0]?.audioBytes === 64000, 'two seconds of audio');
     await until(() => c.frames.length > 0, 'interim frames');
     expect(c.frames.every((f) => f.tokens.every((t) => t.is_final === false))).toBe(true);
-    expect(c.frames.at(-1)!.tokens.map((t) => t.text).join('')).toMatch(/^Good morning everyone/);
+    expect(
+      c.frames
+        .at(-1)!
+        .tokens.map((t) => t.text)
+        .join(''),
+    ).toMatch(/^Good morning everyone/);
 
     sendAudio(c.stream, 2000); // passes the first utterance's end and its translation
     c.stream.keepalive();
-    await until(() => text(c.frames, (t) => t.translation_status === 'translation').length > 0, 'translation');
+    await until(
+      () => text(c.frames, (t) => t.translation_status === 'translation').length > 0,
+      'translation',
+    );
     expect(text(c.frames, (t) => t.is_final === true && t.translation_status === 'original')).toBe(
       'Good morning everyone, thanks for joining.',
     );
@@ -84,7 +92,9 @@ describe('speech stand-in', () => {
     expect(text(after, (t) => t.is_final === true && t.translation_status === 'original')).toBe(
       'Xin chào, hôm nay chúng ta bàn về kế hoạch.',
     );
-    expect(text(after, (t) => t.translation_status === 'translation')).toBe('Hello, today we will discuss the plan.');
+    expect(text(after, (t) => t.translation_status === 'translation')).toBe(
+      'Hello, today we will discuss the plan.',
+    );
 
     const entry = standIn.log[0];
     expect(entry).toMatchObject({
@@ -157,7 +167,13 @@ describe('speech stand-in', () => {
   describe('fault switches', () => {
     it('error frame at an audio time, then close', async () => {
       standIn = await startSpeechStandIn();
-      standIn.nextConnection({ kind: 'error-frame', code: 429, type: 'limit_exceeded', message: 'slow down', atMs: 500 });
+      standIn.nextConnection({
+        kind: 'error-frame',
+        code: 429,
+        type: 'limit_exceeded',
+        message: 'slow down',
+        atMs: 500,
+      });
       const c = client(standIn);
       await c.stream.connect();
       sendAudio(c.stream, 400);
@@ -165,7 +181,11 @@ describe('speech stand-in', () => {
       expect(c.closed).toBe(false);
       sendAudio(c.stream, 200);
       await until(() => c.closed);
-      expect(c.frames.at(-1)).toMatchObject({ error_code: 429, error_type: 'limit_exceeded', error_message: 'slow down' });
+      expect(c.frames.at(-1)).toMatchObject({
+        error_code: 429,
+        error_type: 'limit_exceeded',
+        error_message: 'slow down',
+      });
       // the queued fault was for that connection only
       const d = client(standIn);
       await d.stream.connect();

@@ -168,7 +168,9 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
     if (refuse) {
       entry.refusedWithStatus = refuse.status;
       entry.closed = true;
-      socket.end(`HTTP/1.1 ${refuse.status} Refused\r\nContent-Type: text/plain\r\nContent-Length: 7\r\nConnection: close\r\n\r\nrefused`);
+      socket.end(
+        `HTTP/1.1 ${refuse.status} Refused\r\nContent-Type: text/plain\r\nContent-Length: 7\r\nConnection: close\r\n\r\nrefused`,
+      );
       return;
     }
     if (faults.some((f) => f.kind === 'hang-handshake')) return;
@@ -200,7 +202,13 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
     const fail = (code: number, type: string, message: string) => {
       if (finished) return;
       finished = true;
-      const frame = { tokens: [], error_code: code, error_type: type, error_message: message, request_id: `req-${entry.id}` };
+      const frame = {
+        tokens: [],
+        error_code: code,
+        error_type: type,
+        error_message: message,
+        request_id: `req-${entry.id}`,
+      };
       entry.errorSent = frame;
       send(frame);
       ws.close(1000);
@@ -213,7 +221,8 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
       clearIdle();
       if (idleCloseMs > 0) {
         idleTimer = setTimeout(
-          () => fail(408, 'request_timeout', `No audio or keepalive received for ${idleCloseMs / 1000} seconds.`),
+          () =>
+            fail(408, 'request_timeout', `No audio or keepalive received for ${idleCloseMs / 1000} seconds.`),
           idleCloseMs,
         );
       }
@@ -223,7 +232,11 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
         if (fired.has(fault) || (fault.atMs ?? 0) > audioMs() || finished) continue;
         fired.add(fault);
         if (fault.kind === 'error-frame') {
-          fail(fault.code ?? 503, fault.type ?? '', fault.message ?? 'Cannot continue request (code N). Please restart the request.');
+          fail(
+            fault.code ?? 503,
+            fault.type ?? '',
+            fault.message ?? 'Cannot continue request (code N). Please restart the request.',
+          );
         } else if (fault.kind === 'non-json') {
           if (ws.readyState === ws.OPEN) ws.send('this is not json {');
         } else {
@@ -246,7 +259,8 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
       let msg: Record<string, unknown>;
       try {
         const parsed: unknown = JSON.parse(text);
-        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+          throw new Error('not an object');
         msg = parsed as Record<string, unknown>;
       } catch {
         fail(400, 'invalid_request', 'Start request must be a JSON object.');
@@ -276,7 +290,11 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (finished) return;
-      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      const buf = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
       if (!started) {
         if (isBinary) fail(400, 'invalid_request', 'Start request must be a JSON text message.');
         else accept(buf.toString('utf8'));
