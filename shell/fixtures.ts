@@ -1,23 +1,11 @@
 // Fixture data of the end-to-end fixture mode (development builds only), made once at start.
-import type { FileJob, FileJobResult, Profile, UsageSession } from '../src/bridge/records';
+import type { FileJob, FileJobResult } from '../src/bridge/records';
 
 export const FIXTURE_JOB_ID = 'fixture-file-job';
-
-export const FIXTURE_PROFILE: Profile = {
-  id: 'fixture-user',
-  username: 'fixture.user@example.com',
-  role: 'user',
-  status: 'active',
-  balanceSeconds: 7200,
-  displayName: 'Fixture User',
-  contact: null,
-  avatar: null,
-};
 
 export interface FixtureData {
   job: FileJob;
   result: FileJobResult;
-  sessions: UsageSession[];
 }
 
 export function buildFixtureData(now: number): FixtureData {
@@ -68,9 +56,5 @@ export function buildFixtureData(now: number): FixtureData {
       confidence,
     })),
   };
-  const sessions: UsageSession[] = [
-    { id: 'fixture-session-1', started_at: now - 86_400_000, seconds: 1260, lang_a: 'en', lang_b: 'vi', platform: 'desktop' },
-    { id: 'fixture-session-2', started_at: now - 3 * 86_400_000, seconds: 540, lang_a: 'ja', lang_b: 'en', platform: 'web' },
-  ];
-  return { job, result, sessions };
+  return { job, result };
 }

@@ -3,17 +3,34 @@
 import path from 'node:path';
 import { MEMBERS, type RequestName } from '../src/bridge/members';
 import { REQUEST_SCHEMAS, type MessageHandlers, type RequestHandlers } from '../src/bridge/schemas';
-import type { UpdateState } from '../src/bridge/records';
 import { createEmitter, registerBridge, type EmitEvent } from './bridge-registry';
 import { createConfigStore, type ConfigStore } from './config';
 import { buildFixtureData, type FixtureData } from './fixtures';
 import { resolveAppPaths, type AppPaths } from './paths';
 import type { DesktopShell } from './platform/types';
 import { WindowManager } from './windows';
+import { createAuthClient, type AuthClient } from '../src/api/auth-client';
+import { createTokenStore } from '../src/api/token-store';
+import { LocalHistoryState } from '../src/local-history/state';
+import {
+  DEFAULT_FIXTURE_DISPLAY_NAME,
+  DEFAULT_FIXTURE_USERNAME,
+  createAuthHandlers,
+  createAuthInvalidation,
+} from './handlers/auth';
+import { createHistoryHandlers } from './handlers/history';
+import { createTtsHandlers } from './handlers/tts';
+import { createSupportHandlers, openProductWebsite } from './handlers/support';
+import { createUpdateHandlers } from './handlers/updates';
+import { aboutPanelOptions, buildApplicationMenu, openHelpPanel, showAboutDialog } from './menu';
+import { createUpdateController, type UpdateController } from './updates';
+import { PRODUCT_WEBSITE } from '../src/support-link';
 
 export const APP_NAME = 'Quillowmere';
-export const COPYRIGHT = '© 2026. All rights reserved.';
-export const PRODUCT_WEBSITE = 'https://quillowmere.app';
+export { PRODUCT_WEBSITE };
+/** The maker's backend for packaged builds; a development build reads QUILLOWMERE_API_BASE. */
+export const API_BASE = 'https://api.quillowmere.app';
+const DEV_API_BASE = 'http://127.0.0.1:8787';
 
 export interface MainOptions {
   shell: DesktopShell;
@@ -23,6 +40,7 @@ export interface MainOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   now?: () => number;
+  fetch?: typeof fetch;
 }
 
 export interface MainProcess {
@@ -39,6 +57,10 @@ export interface MainProcess {
   /** Resolves once the readiness steps have run. */
   ready: Promise<void>;
   isTranslationActive(): boolean;
+  authClient: AuthClient;
+  history: LocalHistoryState;
+  /** The forced sign-out after the backend rejected the login token. */
+  invalidateSignIn(message: string): void;
 }
 
 /** A handler for a member whose feature this build does not include: never a success. */
@@ -80,8 +102,9 @@ export function startMain(options: MainOptions): MainProcess {
 
   // Process-wide state owned here; features own theirs.
   const activeFileTasks = new Set<string>();
-  let updateState: UpdateState = { status: 'idle', currentVersion: shell.appVersion };
-  const liveSessionRunning = (): boolean => false;
+  // Assigned below; the window manager only reads it once windows exist.
+  const late: { updates: UpdateController | null } = { updates: null };
+  const liveSessionRunning = (): boolean => live.running();
 
   const emit = createEmitter({ main: () => windows.mainWindow, overlay: () => windows.overlayWindow });
   const windows: WindowManager = new WindowManager({
@@ -90,11 +113,93 @@ export function startMain(options: MainOptions): MainProcess {
     pages: { main: paths.rendererMain, overlay: paths.rendererOverlay, bridge: paths.bridgeScript },
     emit,
     isLiveSessionRunning: () => liveSessionRunning(),
-    getUpdateState: () => updateState,
-    onMainWindowFocus: () => undefined,
+    getUpdateState: () => updates.getState(),
+    onMainWindowFocus: () => late.updates?.onMainWindowFocus(),
   });
 
   const isTranslationActive = () => liveSessionRunning() || activeFileTasks.size > 0;
+
+  const refreshApplicationMenu = (): void => {
+    shell.setApplicationMenu(
+      buildApplicationMenu({
+        platform: shell.platform,
+        updateState: updates.getState(),
+        translationActive: isTranslationActive(),
+        actions: {
+          openHelpPanel: () =>
+            openHelpPanel({
+              showMainWindow: () => windows.showMainWindow(),
+              mainWindow: () => windows.mainWindow,
+              isPageLoading: (window) => window.isLoading(),
+            }),
+          openProductWebsite: () => openProductWebsite((url) => shell.openExternal(url)),
+          showAboutDialog: () =>
+            void showAboutDialog({
+              version: shell.appVersion,
+              showMessageBox: (o) => shell.showMessageBox(o),
+              openProductWebsite: () => openProductWebsite((url) => shell.openExternal(url)),
+            }),
+          checkForUpdates: () => void updates.checkForUpdates('manual'),
+          downloadUpdate: () => void updates.downloadUpdate(),
+          quitAndInstall: () => updates.quitAndInstall(),
+        },
+      }),
+    );
+  };
+  const updates = createUpdateController({
+    updater: shell.updater,
+    isPackaged: shell.isPackaged,
+    currentVersion: shell.appVersion,
+    isTranslationActive,
+    sendToMainWindow: (state) => emit('onUpdateState', state),
+    refreshApplicationMenu,
+  });
+  late.updates = updates;
+  shell.onResume(() => updates.onSystemResume());
+
+  // The backend client reads the login token afresh for every request.
+  const userData = shell.getPath('userData');
+  const configAccess = { read: () => config.read(), write: (record: Record<string, unknown>) => config.write(record) };
+  const tokenStore = createTokenStore({ userDataDir: userData, secureStorage: shell.secureStorage, config: configAccess });
+  const apiBase = (isDevelopment && env.QUILLOWMERE_API_BASE) || (isDevelopment ? DEV_API_BASE : API_BASE);
+  const authClient = createAuthClient({
+    baseUrl: apiBase.replace(/\/+$/, ''),
+    appVersion: shell.appVersion,
+    fetchImpl: options.fetch ?? fetch,
+    getToken: () => tokenStore.getSessionToken(),
+    setToken: (token) => tokenStore.setSessionToken(token),
+  });
+
+  const history = new LocalHistoryState({
+    userDataDir: userData,
+    secureStorage: shell.secureStorage,
+    config: configAccess,
+    getProfile: () => authClient.getProfile(),
+    now,
+    fixtureMode,
+    fixtureUsername: DEFAULT_FIXTURE_USERNAME,
+    bindingPath: paths.databaseBindingPath,
+  });
+  const account = {
+    rememberLocalAccount: (a: { id: string; username: string }) => history.rememberLocalAccount(a),
+    clearLocalAccountReference: () => history.clearLocalAccountReference(),
+    ensureLocalAccount: () => history.ensureLocalAccount(),
+    closeLocalHistory: () => history.closeLocalHistory(),
+  };
+  // The live session as the rest of the process sees it; the engine fills these in below.
+  const live = {
+    running: (): boolean => false,
+    stop: (): void => undefined,
+    usageToken: (): string | null => null,
+  };
+  const stopLiveSession = () => live.stop();
+  const invalidateSignIn = createAuthInvalidation({
+    authClient,
+    account,
+    stopLiveSession: () => stopLiveSession(),
+    sendSessionError: (message: string) => emit('onError', { message }),
+    notifyAuthInvalidated: () => emit('onAuthInvalidated'),
+  });
 
   const requests = {} as Record<RequestName, unknown>;
   for (const [name, member] of Object.entries(MEMBERS)) {
@@ -106,7 +211,35 @@ export function startMain(options: MainOptions): MainProcess {
     setOverlaySettings: (next) => windows.applyOverlaySettings(next),
     resetOverlaySettings: () => windows.resetOverlaySettings(),
     previewOverlay: (text) => windows.preview(text),
-    getUpdateState: () => updateState,
+    ...createUpdateHandlers(updates),
+    ...createSupportHandlers({
+      platform: shell.platform,
+      arch: shell.arch,
+      osVersion: shell.osVersion,
+      appVersion: shell.appVersion,
+      openExternal: (url) => shell.openExternal(url),
+      writeClipboardText: (text) => shell.writeClipboardText(text),
+      getProfile: () => authClient.getProfile(),
+    }),
+    ...createAuthHandlers({
+      authClient,
+      account,
+      readLocalAccount: () => {
+        const entry = config.read().localAccount;
+        return entry && typeof entry === 'object' ? (entry as { id?: string; username?: string }) : undefined;
+      },
+      stopLiveSession: () => stopLiveSession(),
+      fixture: fixtureMode
+        ? { jobCreatedAt: fixture.job.createdAt, username: DEFAULT_FIXTURE_USERNAME, displayName: DEFAULT_FIXTURE_DISPLAY_NAME }
+        : null,
+    }),
+    ...createTtsHandlers({ authClient, getUsageSessionToken: () => live.usageToken() }),
+    ...createHistoryHandlers({
+      localHistory: async () => {
+        await history.ensureLocalAccount();
+        return history.ensureLocalHistoryStore();
+      },
+    }),
   } satisfies Partial<RequestHandlers>);
 
   const messages: MessageHandlers = {
@@ -118,25 +251,22 @@ export function startMain(options: MainOptions): MainProcess {
 
   const ready = shell.whenReady().then(() => {
     shell.setName(APP_NAME);
-    shell.setAboutPanelOptions({
-      applicationName: APP_NAME,
-      applicationVersion: shell.appVersion,
-      copyright: COPYRIGHT,
-      website: PRODUCT_WEBSITE,
-    });
-    if (isDevelopment) updateState = { status: 'unsupported', currentVersion: shell.appVersion };
+    shell.setAboutPanelOptions(aboutPanelOptions(shell.appVersion));
+    updates.setupAutoUpdates();
     windows.createWindows();
     shell.on('activate', () => windows.showMainWindow());
   });
 
   shell.on('before-quit', () => {
     windows.flushPendingSave();
+    updates.stop();
   });
   shell.on('window-all-closed', () => {
     if (shell.platform !== 'darwin') shell.quit();
   });
   shell.on('before-quit', () => {
-    // Later steps of quitting (update timer, live session, history) hook in here.
+    stopLiveSession();
+    history.closeLocalHistory();
   });
 
   const main: MainProcess = {
@@ -152,6 +282,9 @@ export function startMain(options: MainOptions): MainProcess {
     messages,
     ready,
     isTranslationActive,
+    authClient,
+    history,
+    invalidateSignIn,
   };
   return main;
 }

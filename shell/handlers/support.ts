@@ -72,7 +72,7 @@ export function createSupportHandlers(deps: SupportDeps): SupportHandlers {
   const open = (url: string) => openExternalAddress(deps.openExternal, url);
   return {
     openScreenSettings(kind) {
-      const address = screenSettingsAddress(deps.platform, kind);
+      const address = screenSettingsAddress(deps.platform, typeof kind === 'string' ? kind : undefined);
       // Answered at once: the settings page opens on its own and a failure goes unreported.
       if (address) void open(address);
       return ok(true);

@@ -63,6 +63,8 @@ export interface ShellWindow {
   /** file: address of the page this window loads; only this page may use the bridge. */
   readonly pageUrl: string;
   isDestroyed(): boolean;
+  /** The page is still loading its main frame. */
+  isLoading(): boolean;
   /** Pushes one event to the window's page; dropped when the page is gone. */
   send(channel: string, payload?: unknown): void;
   show(): void;

@@ -76,7 +76,7 @@ const none = z.tuple([]);
 export const REQUEST_SCHEMAS = {
   startSession: spec<'startSession'>()(z.tuple([sessionStart]), okFalse),
   stopSession: spec<'stopSession'>()(none.rest(z.unknown()), okFalse),
-  openScreenSettings: spec<'openScreenSettings'>()(z.tuple([z.string().max(32).optional()]), okFalse),
+  openScreenSettings: spec<'openScreenSettings'>()(z.tuple([z.unknown().optional()])),
   getOverlaySettings: spec<'getOverlaySettings'>()(none.rest(z.unknown())),
   // Settings from the page are never refused: the normaliser turns any value into valid settings.
   setOverlaySettings: spec<'setOverlaySettings'>()(z.tuple([z.unknown()])),

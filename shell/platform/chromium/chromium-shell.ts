@@ -87,6 +87,7 @@ class ChromiumWindow implements ShellWindow {
   private bounds: Rect;
   private readonly listeners = new Map<WindowEvent, Listener[]>();
   private sendChain: Promise<unknown> = Promise.resolve();
+  private loading = true;
 
   constructor(
     readonly id: number,
@@ -102,7 +103,13 @@ class ChromiumWindow implements ShellWindow {
       this.destroyed = true;
       this.emit('closed');
     });
-    page.on('load', () => this.emit('did-finish-load'));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.loading = true;
+    });
+    page.on('load', () => {
+      this.loading = false;
+      this.emit('did-finish-load');
+    });
   }
 
   emit(event: WindowEvent): void {
@@ -123,6 +130,10 @@ class ChromiumWindow implements ShellWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return !this.destroyed && this.loading;
   }
 
   send(channel: string, payload?: unknown): void {
@@ -509,6 +520,9 @@ class PendingWindow implements ShellWindow {
 
   isDestroyed(): boolean {
     return this.failed || (this.real?.isDestroyed() ?? false);
+  }
+  isLoading(): boolean {
+    return !this.failed && (this.real ? this.real.isLoading() : true);
   }
   send(channel: string, payload?: unknown): void {
     // Events are never queued: a page that does not exist yet cannot have subscribed.

@@ -29,6 +29,7 @@ export class FakeWindow implements ShellWindow {
   focused = false;
   minimized = false;
   destroyed = false;
+  loading = false;
   bounds: Rect;
   private readonly listeners = new Map<WindowEvent, Array<() => void>>();
 
@@ -50,6 +51,9 @@ export class FakeWindow implements ShellWindow {
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  isLoading(): boolean {
+    return !this.destroyed && this.loading;
   }
   send(channel: string, payload?: unknown): void {
     if (!this.destroyed) this.sent.push({ channel, payload });
