@@ -27,6 +27,28 @@ await esbuild({
   target: 'chrome120',
   logLevel: 'warning',
 });
+// The packaged build's entry and its sandboxed bridge script (which may require only electron).
+await esbuild({
+  entryPoints: { 'electron-main': 'shell/electron-main.ts' },
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
+await esbuild({
+  entryPoints: { preload: 'shell/platform/electron/preload.ts' },
+  outdir: 'dist',
+  outExtension: { '.js': '.cjs' },
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'chrome120',
+  external: ['electron'],
+  logLevel: 'warning',
+});
 console.log('[build] dist/ is ready');
 
 // A development build takes its native resources from build/ in the application directory.
