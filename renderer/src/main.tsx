@@ -1,12 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { App } from './App';
+import { initTheme } from './lib/theme';
 
-function Placeholder() {
-  return <main data-testid="app-root">Quillowmere</main>;
-}
+// The stored theme is shown before anything is drawn.
+initTheme();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Placeholder />
+    <App />
   </StrictMode>,
 );

@@ -1,0 +1,114 @@
+// The main window's frame: the sign-in gate, the workspace with one screen at a time, the help
+// panel, and the guard that asks before a switch or sign-out stops a running live session.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { HelpPanel } from './components/HelpPanel';
+import { SessionStopDialog } from './components/SessionStopDialog';
+import { Sidebar } from './components/Sidebar';
+import { useAuth } from './hooks/useAuth';
+import { getDesktop } from './lib/desktop';
+import { I18nProvider, useI18n } from './lib/i18n';
+import { SessionRunningContext } from './lib/session-guard';
+import { SCREENS, useRouter, type ScreenId } from './router';
+import { LoginScreen } from './screens/LoginScreen';
+import { SCREEN_VIEWS } from './screens/registry';
+import './styles/app.css';
+
+export type PendingStop = { reason: 'navigate'; next: ScreenId } | { reason: 'logout' };
+
+export function App() {
+  return (
+    <I18nProvider>
+      <AppContent />
+    </I18nProvider>
+  );
+}
+
+export function AppContent() {
+  const { t } = useI18n();
+  const { status, signedOutElsewhere, login, logout, checks } = useAuth();
+  const { screen, go } = useRouter('live');
+  const [helpOpen, setHelpOpen] = useState(false);
+  const [sessionRunning, setSessionRunning] = useState(false);
+  const [pendingStop, setPendingStop] = useState<PendingStop | null>(null);
+
+  // For the page's whole life, whatever the sign-in state: the panel then opens with the workspace.
+  useEffect(() => {
+    const desktop = getDesktop();
+    if (typeof desktop.onOpenHelp !== 'function') return;
+    return desktop.onOpenHelp(() => setHelpOpen(true));
+  }, []);
+
+  // Leaving the workspace closes the help panel and drops a stop that was waiting for an answer.
+  useEffect(() => {
+    if (status === 'authed') return;
+    setHelpOpen(false);
+    setPendingStop(null);
+  }, [status]);
+
+  const navigate = useCallback(
+    (next: ScreenId) => {
+      if (sessionRunning && next !== screen) {
+        setPendingStop({ reason: 'navigate', next });
+        return;
+      }
+      setHelpOpen(false);
+      go(next);
+    },
+    [sessionRunning, screen, go],
+  );
+
+  const signOut = useCallback(() => {
+    if (sessionRunning) {
+      setPendingStop({ reason: 'logout' });
+      return;
+    }
+    logout().catch(() => {});
+  }, [sessionRunning, logout]);
+
+  const stay = useCallback(() => setPendingStop(null), []);
+
+  const stopAndContinue = useCallback(() => {
+    const pending = pendingStop;
+    setPendingStop(null);
+    if (!pending) return;
+    if (pending.reason === 'logout') {
+      logout().catch(() => {});
+      return;
+    }
+    // The screen that goes away stops its own session.
+    setHelpOpen(false);
+    go(pending.next);
+  }, [pendingStop, logout, go]);
+
+  const toggleHelp = useCallback(() => setHelpOpen((open) => !open), []);
+  const closeHelp = useCallback(() => setHelpOpen(false), []);
+  const navScreens = useMemo(() => SCREENS.filter((row) => SCREEN_VIEWS[row.id]), []);
+
+  if (status === 'checking') {
+    return (
+      <div className="app-loading">
+        <div className="card app-loading__card" role="status">
+          {t('app.loading')}
+        </div>
+      </div>
+    );
+  }
+
+  if (status === 'anon') {
+    return <LoginScreen onLogin={login} notice={signedOutElsewhere ? t('login.signedOut') : null} />;
+  }
+
+  const Screen = SCREEN_VIEWS[screen] ?? SCREEN_VIEWS.live!;
+  return (
+    <SessionRunningContext.Provider value={setSessionRunning}>
+      <div className={`workspace${helpOpen ? ' has-help' : ''}`}>
+        <Sidebar screen={screen} go={navigate} onLogout={signOut} helpOpen={helpOpen} onToggleHelp={toggleHelp} screens={navScreens} authChecks={checks} />
+        <main className="workspace__main" key={screen}>
+          <Screen />
+        </main>
+        {helpOpen && <HelpPanel screen={screen} onClose={closeHelp} />}
+        {pendingStop && <SessionStopDialog reason={pendingStop.reason} onStay={stay} onStop={stopAndContinue} />}
+      </div>
+    </SessionRunningContext.Provider>
+  );
+}

@@ -1,0 +1,12 @@
+// The folded-corner ornament that cards, panels and dialogs share.
+import '../styles/widgets.css';
+
+export const FOLD_CORNER_SRC = './login-porcelain-corner.png';
+
+export function FoldCorner() {
+  return (
+    <span className="fold-corner" aria-hidden="true">
+      <img src={FOLD_CORNER_SRC} alt="" draggable={false} />
+    </span>
+  );
+}
