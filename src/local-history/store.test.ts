@@ -251,6 +251,18 @@ describe('search', () => {
     expect(titles({ search }).sort()).toEqual([...expected].sort());
   });
 
+  it('matches a text inside one turn, not across the joint of two', () => {
+    item('Split', {
+      turns: [
+        ['say hello', ''],
+        ['world peace', ''],
+      ],
+    });
+    item('Whole', { turns: [['hello world', '']] });
+    expect(titles({ search: 'lo wo' })).toEqual(['Whole']);
+    expect(titles({ search: 'hello world' }).sort()).toEqual(['Split', 'Whole']);
+  });
+
   it('treats white space as no search', () => {
     expect(titles({ search: ' \t\n ' })).toHaveLength(10);
   });

@@ -101,6 +101,8 @@ export const LIST_LIMIT_MAX = 2000;
 /** Longer search texts are cut: SQLite refuses LIKE patterns beyond 50,000 bytes. */
 export const SEARCH_MAX_LENGTH = 500;
 export const BUSY_TIMEOUT_MS = 5000;
+/** Page cache of the connection, in KiB. */
+export const PAGE_CACHE_KIB = 64 * 1024;
 
 interface TranslationRow {
   rowid: number;
@@ -307,6 +309,9 @@ export class LocalHistoryStore {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      // Pages are decrypted into this cache; a search scans every turn text, and re-decrypting all of them
+      // for each search would cost several times the scan itself.
+      db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
       db.exec(SCHEMA);
       // Written only when it differs, so that an opening that fails later leaves the file as it was.
       if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION)
@@ -389,7 +394,7 @@ export class LocalHistoryStore {
       now,
       now,
     );
-    this.refreshSearch(id);
+    this.refreshAfterWrite(id);
     return id;
   }
 
@@ -478,7 +483,7 @@ export class LocalHistoryStore {
       `UPDATE translations SET status = ?, ended_at = ?, duration_ms = MAX(0, ? - started_at), updated_at = ?
        WHERE id = ?`,
     ).run(status, end, end, end, translationId);
-    this.refreshSearch(translationId);
+    this.refreshAfterWrite(translationId);
   }
 
   importFile(input: HistoryFileImport): string {
@@ -555,12 +560,17 @@ export class LocalHistoryStore {
       const pattern = likePattern(search);
       const fts = ftsQuery(search);
       conditions.push(
+        // The turn scan only confirms items whose search row (all their turn texts, joined) contains the
+        // text: one long row per item is far cheaper to scan than every turn row, and the confirmation keeps
+        // the answer exact (a match across two turns' joint does not count).
         `(t.rowid IN (SELECT rowid FROM translation_search WHERE translation_search MATCH ?)
           OR t.title LIKE ? ESCAPE '\\'
-          OR EXISTS (SELECT 1 FROM translation_turns u WHERE u.translation_id = t.id
-                     AND (u.original_text LIKE ? ESCAPE '\\' OR u.translated_text LIKE ? ESCAPE '\\')))`,
+          OR (t.rowid IN (SELECT rowid FROM translation_search
+                          WHERE original_text LIKE ? ESCAPE '\\' OR translated_text LIKE ? ESCAPE '\\')
+              AND EXISTS (SELECT 1 FROM translation_turns u WHERE u.translation_id = t.id
+                          AND (u.original_text LIKE ? ESCAPE '\\' OR u.translated_text LIKE ? ESCAPE '\\'))))`,
       );
-      params.push(fts, pattern, pattern, pattern);
+      params.push(fts, pattern, pattern, pattern, pattern, pattern);
     }
     const requested =
       typeof query.limit === 'number' && Number.isFinite(query.limit)
@@ -623,7 +633,7 @@ export class LocalHistoryStore {
       this.now(),
       translationId,
     );
-    this.refreshSearch(translationId);
+    this.refreshAfterWrite(translationId);
     return this.get(translationId);
   }
 
@@ -737,6 +747,16 @@ export class LocalHistoryStore {
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(row.rowid, translationId, row.title, texts.original, texts.translated, speakers);
     this.staleSearch.delete(translationId);
+  }
+
+  /** Rebuilds after a change of the item; a failed rebuild is retried before the next search. */
+  private refreshAfterWrite(translationId: string): void {
+    try {
+      this.refreshSearch(translationId);
+    } catch (error) {
+      this.staleSearch.add(translationId);
+      throw error;
+    }
   }
 
   /** Items whose search row is behind their turns. */
