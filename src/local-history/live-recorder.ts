@@ -85,6 +85,7 @@ export class LiveHistoryRecorder {
   private sequence = 0;
   private lastTurn: StoredTurn | null = null;
   private backfill: Column | null = null;
+  private dropped = false;
 
   constructor(options: LiveHistoryRecorderOptions) {
     this.store = options.store;
@@ -97,6 +98,7 @@ export class LiveHistoryRecorder {
 
   /** Processes one result's tokens in order; raises when the store fails to write. */
   accept(tokens: readonly ProviderToken[], now: number = this.clock()): void {
+    if (this.dropped) return;
     for (const token of tokens) {
       const text = typeof token.text === 'string' ? token.text : '';
       if (isEndMarker(text)) {
@@ -121,8 +123,21 @@ export class LiveHistoryRecorder {
 
   /** Closes the open turn and finishes the entry; an entry without any turn is deleted by the store. */
   finish(status: LiveFinishStatus, now: number = this.clock()): void {
+    if (this.dropped) return;
     this.flush(now);
     this.store.finish(this.translationId, status, now);
+  }
+
+  /**
+   * Detaches the recorder when its store closes under it (the signed-in account changed): pending text is
+   * lost, later calls do nothing, and the entry, still "active", is recovered at the next opening.
+   */
+  drop(): void {
+    this.dropped = true;
+  }
+
+  get isDropped(): boolean {
+    return this.dropped;
   }
 
   /** Gives the entry its usage-session id; the first link wins. */

@@ -384,7 +384,7 @@ describe('live session hooks', () => {
   it('drops the recorder unfinished when the account changes; the entry is recovered later', () => {
     signIn('A');
     const state = makeState();
-    state.startLiveRecording(entry);
+    const recorder = state.startLiveRecording(entry);
     clock += 2000;
     state.recordTokens([final('first words'), final('<end>')]);
     state.recordTokens([final('pending words')]);
@@ -392,6 +392,10 @@ describe('live session hooks', () => {
     expect(state.activeHistoryRecorder).toBeNull();
     state.recordTokens([final('lost'), final('<end>')]);
     state.finishLiveRecording('completed');
+    // A session that kept its own reference finds the recorder dropped, not failing on the closed store.
+    expect(recorder.isDropped).toBe(true);
+    expect(() => recorder.accept([final('late'), final('<end>')])).not.toThrow();
+    expect(() => recorder.finish('completed')).not.toThrow();
 
     state.rememberLocalAccount({ id: 'A', username: 'a' });
     const [item] = state.ensureLocalHistoryStore().list();

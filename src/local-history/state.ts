@@ -146,6 +146,9 @@ export class LocalHistoryState {
 
   /** Forgets the recorder unfinished (its entry is recovered at the next opening) and closes the store. */
   closeLocalHistory(): void {
+    // The session may still hold the recorder: dropping it keeps its later calls from failing on the
+    // closed store.
+    this.activeHistoryRecorder?.drop();
     this.activeHistoryRecorder = null;
     const store = this.store;
     this.store = null;
