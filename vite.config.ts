@@ -11,6 +11,7 @@ export default defineConfig({
   build: {
     outDir: path.resolve('dist/renderer'),
     emptyOutDir: true,
+    chunkSizeWarningLimit: 4096,
     target: 'chrome120',
     modulePreload: { polyfill: false },
     rollupOptions: {

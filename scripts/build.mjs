@@ -57,6 +57,8 @@ import { execFileSync } from 'node:child_process';
 fs.mkdirSync('build/database', { recursive: true });
 fs.copyFileSync('node_modules/better-sqlite3-multiple-ciphers/build/Release/better_sqlite3.node', 'build/database/better_sqlite3.node');
 fs.mkdirSync('build/media', { recursive: true });
+// The capture stand-in where a development build's loader looks for the capture module.
+execFileSync(process.execPath, ['--import', 'tsx', 'stand-ins/capture/install.ts'], { stdio: 'inherit' });
 for (const tool of ['ffmpeg', 'ffprobe']) {
   const link = `build/media/${tool}`;
   let target = '';

@@ -1,32 +1,53 @@
-// The development stack: the stand-ins on loopback as the default peers, then the main process on
-// the development shell, pointed at them.
+// The development stack: the backend and speech stand-ins on loopback as the default peers (in this
+// process), then the main process on the development shell in a child process, pointed at them.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { startBackendStandIn } from '../stand-ins/backend/server';
+import { startSpeechStandIn } from '../stand-ins/speech/server';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const children: Array<ReturnType<typeof spawn>> = [];
+const username = process.env.QUILLOWMERE_DEMO_USERNAME ?? 'demo@quillowmere.test';
+const password = process.env.QUILLOWMERE_DEMO_PASSWORD ?? 'demo-password';
+const env: NodeJS.ProcessEnv = { ...process.env };
+const closers: Array<() => Promise<void>> = [];
 
-function run(label: string, args: string[], env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  children.push(child);
-  child.on('exit', (code) => {
-    console.info(`[dev] ${label} ended (${code ?? 'signal'})`);
-    for (const other of children) if (other !== child) other.kill('SIGTERM');
-    process.exitCode = code ?? 0;
-  });
-  return child;
-}
-
-const backendPort = process.env.QUILLOWMERE_BACKEND_PORT ?? '8787';
-const apiBase = process.env.QUILLOWMERE_API_BASE ?? `http://127.0.0.1:${backendPort}`;
 if (!process.env.QUILLOWMERE_API_BASE) {
-  run('backend stand-in', ['--import', 'tsx', path.join(root, 'stand-ins/backend/main.ts'), '--port', backendPort], {});
-  await new Promise((r) => setTimeout(r, 1500));
-}
-run('main process', [path.join(root, 'dist/main.js')], { QUILLOWMERE_API_BASE: apiBase });
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    for (const child of children) child.kill(signal);
+  const backend = await startBackendStandIn({
+    port: Number(process.env.QUILLOWMERE_BACKEND_PORT ?? 8787),
+    partSize: 1024 * 1024,
+    accounts: [
+      {
+        id: 'demo-account',
+        username,
+        password,
+        displayName: 'Demo User',
+        balanceSeconds: 2 * 60 * 60,
+        sessions: [
+          { id: 'demo-usage-1', seconds: 600, lang_a: 'en', lang_b: 'vi', platform: 'desktop' },
+          { id: 'demo-usage-2', seconds: 240, lang_a: 'ja', lang_b: 'en', platform: 'web' },
+        ],
+      },
+    ],
   });
+  closers.push(() => backend.close());
+  env.QUILLOWMERE_API_BASE = backend.url;
+  if (!process.env.QUILLOWMERE_SPEECH_URL) {
+    const speech = await startSpeechStandIn({
+      port: Number(process.env.QUILLOWMERE_SPEECH_PORT ?? 8788),
+      isValidKey: (key) => backend.isValidTemporaryKey(key),
+      isValidLoginToken: (token) => backend.isValidLoginToken(token),
+    });
+    closers.push(() => speech.close());
+    env.QUILLOWMERE_SPEECH_URL = speech.url;
+  }
+  console.info(`[dev] backend stand-in: ${backend.url}; speech stand-in: ${env.QUILLOWMERE_SPEECH_URL}`);
+  console.info(`[dev] sign in as ${username} with the password "${password}"`);
 }
+
+const main = spawn(process.execPath, [path.join(root, 'dist/main.js')], { cwd: root, stdio: 'inherit', env });
+const shutdown = async (code: number) => {
+  await Promise.allSettled(closers.map((close) => close()));
+  process.exit(code);
+};
+main.on('exit', (code) => void shutdown(code ?? 0));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => main.kill(signal));

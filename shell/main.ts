@@ -25,6 +25,9 @@ import { createUpdateHandlers } from './handlers/updates';
 import { aboutPanelOptions, buildApplicationMenu, openHelpPanel, showAboutDialog } from './menu';
 import { createUpdateController, type UpdateController } from './updates';
 import { PRODUCT_WEBSITE } from '../src/support-link';
+import { createLiveSession, type LiveSession } from '../src/session/live-session';
+import { LiveHistoryRecorder } from '../src/local-history/live-recorder';
+import { loadAddon } from '../src/native';
 
 export const APP_NAME = 'Quillowmere';
 export { PRODUCT_WEBSITE };
@@ -186,17 +189,55 @@ export function startMain(options: MainOptions): MainProcess {
     ensureLocalAccount: () => history.ensureLocalAccount(),
     closeLocalHistory: () => history.closeLocalHistory(),
   };
-  // The live session as the rest of the process sees it; the engine fills these in below.
+  // The live session: capture, speech stream, heartbeat, reconnects and the single stop.
+  const sendTo = (window: () => { isDestroyed(): boolean; send(c: string, p?: unknown): void } | null) =>
+    (channel: string, payload?: unknown) => {
+      const target = window();
+      if (target && !target.isDestroyed()) target.send(channel, payload);
+    };
+  const session: LiveSession = createLiveSession({
+    platform: shell.platform,
+    mediaAccess: {
+      getMediaAccessStatus: (kind) => shell.getMediaAccessStatus(kind),
+      askForMicrophoneAccess: () => shell.askForMicrophoneAccess(),
+    },
+    sendToMainWindow: sendTo(() => windows.mainWindow),
+    sendToOverlay: sendTo(() => windows.overlayWindow),
+    overlay: {
+      shouldShowOverlay: () => session.isOverlaySupportedForSession() && windows.overlaySettings.enabled,
+      showOverlayInactive: () => windows.showOverlayInactive(),
+      hideOverlay: () => windows.hideOverlay(),
+      cancelPendingPreview: () => windows.cancelPreviewEnd(),
+    },
+    backend: authClient,
+    getLoginToken: () => tokenStore.getSessionToken(),
+    loadCaptureModule: () => loadAddon(paths.addonPath, { appDir: paths.appDir }),
+    history: {
+      ensureLocalAccount: () => history.ensureLocalAccount(),
+      ensureLocalHistoryStore: () => history.ensureLocalHistoryStore(),
+      createRecorder: (init) => {
+        const recorder = new LiveHistoryRecorder(init);
+        history.activeHistoryRecorder = recorder;
+        return recorder;
+      },
+      closeLocalHistory: () => history.closeLocalHistory(),
+    },
+    refreshApplicationMenu: () => refreshApplicationMenu(),
+    streamUrlOverride: env.QUILLOWMERE_STREAM_URL || null,
+    // A development build may name the speech service's address (the speech stand-in).
+    directStreamUrl: (isDevelopment && env.QUILLOWMERE_SPEECH_URL) || undefined,
+  });
+  windows.overlaySupported = () => session.isOverlaySupportedForSession();
   const live = {
-    running: (): boolean => false,
-    stop: (): void => undefined,
-    usageToken: (): string | null => null,
+    running: (): boolean => session.isLiveSessionRunning(),
+    stop: (): void => session.fullStop(),
+    usageToken: (): string | null => session.getSessionToken(),
   };
   const stopLiveSession = () => live.stop();
   const invalidateSignIn = createAuthInvalidation({
     authClient,
     account,
-    stopLiveSession: () => stopLiveSession(),
+    stopLiveSession: () => session.fullStop(),
     sendSessionError: (message: string) => emit('onError', { message }),
     notifyAuthInvalidated: () => emit('onAuthInvalidated'),
   });
@@ -211,6 +252,8 @@ export function startMain(options: MainOptions): MainProcess {
     setOverlaySettings: (next) => windows.applyOverlaySettings(next),
     resetOverlaySettings: () => windows.resetOverlaySettings(),
     previewOverlay: (text) => windows.preview(text),
+    startSession: (request) => session.startSession(request),
+    stopSession: () => session.stopSession(),
     ...createUpdateHandlers(updates),
     ...createSupportHandlers({
       platform: shell.platform,
@@ -243,7 +286,7 @@ export function startMain(options: MainOptions): MainProcess {
   } satisfies Partial<RequestHandlers>);
 
   const messages: MessageHandlers = {
-    setSessionInputMuted: () => undefined,
+    setSessionInputMuted: (muted) => session.setSessionInputMuted(muted),
     resizeOverlay: (height) => windows.resize(height),
   };
 
@@ -262,6 +305,7 @@ export function startMain(options: MainOptions): MainProcess {
     updates.stop();
   });
   shell.on('window-all-closed', () => {
+    stopLiveSession();
     if (shell.platform !== 'darwin') shell.quit();
   });
   shell.on('before-quit', () => {

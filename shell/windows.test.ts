@@ -100,7 +100,7 @@ describe('caption overlay window', () => {
     live = true;
     main.handlers.setOverlaySettings({ enabled: true } as any);
     expect(overlay().visible).toBe(true);
-    main.windows.overlaySupportedForSession = false;
+    main.windows.overlaySupported = () => false;
     main.handlers.setOverlaySettings({ enabled: false } as any);
     main.handlers.setOverlaySettings({ enabled: true } as any);
     expect(overlay().visible).toBe(false);

@@ -40,7 +40,8 @@ export class WindowManager {
   overlayWindow: ShellWindow | null = null;
   overlaySettings: OverlaySettings;
   overlayContentHeight = 120;
-  overlaySupportedForSession = true;
+  /** False while an interpreter session runs: its results never reach the overlay. */
+  overlaySupported: () => boolean = () => true;
   private overlaySettingsSaveTimer: ReturnType<typeof setTimeout> | null = null;
   private overlayPreviewTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly setTimer: typeof setTimeout;
@@ -58,7 +59,7 @@ export class WindowManager {
   }
 
   shouldShowOverlay(): boolean {
-    return this.overlaySupportedForSession && this.overlaySettings.enabled;
+    return this.overlaySupported() && this.overlaySettings.enabled;
   }
 
   overlayBounds(rawHeight: number = this.overlayContentHeight): Rect {
@@ -171,7 +172,7 @@ export class WindowManager {
       overlay.setBounds(this.overlayBounds());
       this.deps.emit('onOverlaySettings', this.overlaySettings);
       if (!this.overlaySettings.enabled) overlay.hide();
-      else if (this.deps.isLiveSessionRunning() && this.overlaySupportedForSession) overlay.showInactive();
+      else if (this.deps.isLiveSessionRunning() && this.overlaySupported()) overlay.showInactive();
     }
     this.scheduleOverlaySettingsSave();
     return this.overlaySettings;

@@ -1,6 +1,7 @@
 // The live session engine: the one session that can run at a time, from capture through the
 // speech-service stream to the windows, with its heartbeat, reconnects and single stop path.
 // Everything outside (windows, backend, history, capture module, timers) is handed in.
+import { MEMBERS } from '../bridge/members';
 import type { OkResult, SessionStartRequest } from '../bridge/records';
 import type { TemporaryKeyResult, UsageMeterResult } from '../api/types';
 import type { CaptureModule } from '../native';
@@ -19,12 +20,12 @@ export const NO_FRAMES_CHECK_MS = 2000;
 export const SILENT_SECONDS_HINT = 5;
 
 export const SESSION_CHANNELS = {
-  status: 'session:status',
-  permissionNeeded: 'session:permission-needed',
-  error: 'session:error',
-  result: 'session:result',
-  authInvalidated: 'auth:invalidated',
-  overlayClear: 'overlay:clear',
+  status: MEMBERS.onStatus.channel,
+  permissionNeeded: MEMBERS.onPermissionNeeded.channel,
+  error: MEMBERS.onError.channel,
+  result: MEMBERS.onResult.channel,
+  authInvalidated: MEMBERS.onAuthInvalidated.channel,
+  overlayClear: MEMBERS.onOverlayClear.channel,
 } as const;
 
 export const SENTENCES = {

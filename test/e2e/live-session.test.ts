@@ -1,0 +1,102 @@
+// A whole live session driven from the main window page through the development shell, with the
+// capture, backend and speech stand-ins and the account's encrypted history.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startBackendStandIn } from '../../stand-ins/backend/server';
+import { startSpeechStandIn } from '../../stand-ins/speech/server';
+import { startHarness, type Harness } from './harness';
+
+describe('live session through the bridge', () => {
+  let backend: Awaited<ReturnType<typeof startBackendStandIn>>;
+  let speech: Awaited<ReturnType<typeof startSpeechStandIn>>;
+  let h: Harness;
+  let main: Page;
+  let overlay: Page;
+  const saved = process.env.QUILLOWMERE_CAPTURE_SPEED;
+
+  beforeAll(async () => {
+    process.env.QUILLOWMERE_CAPTURE_SPEED = '8';
+    backend = await startBackendStandIn({
+      accounts: [{ id: 'acct-1', username: 'dana@example.com', password: 'pw-1', balanceSeconds: 7200 }],
+    });
+    speech = await startSpeechStandIn({
+      isValidKey: (key) => backend.isValidTemporaryKey(key),
+      isValidLoginToken: (token) => backend.isValidLoginToken(token),
+    });
+    h = await startHarness({ env: { QUILLOWMERE_API_BASE: backend.url, QUILLOWMERE_SPEECH_URL: speech.url } });
+    main = await h.mainPage();
+    overlay = await h.overlayPage();
+    for (const page of [main, overlay]) {
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__events = [];
+        w.desktop.onResult((r: unknown) => w.__events.push(['result', r]));
+        w.desktop.onStatus((s: unknown) => w.__events.push(['status', s]));
+        w.desktop.onError((e: unknown) => w.__events.push(['error', e]));
+        w.desktop.onAuthInvalidated(() => w.__events.push(['invalidated']));
+      });
+    }
+    expect(await main.evaluate(() => (window as any).desktop.login('dana@example.com', 'pw-1'))).toMatchObject({ ok: true });
+  });
+  afterAll(async () => {
+    await h?.close();
+    await speech?.close();
+    await backend?.close();
+    process.env.QUILLOWMERE_CAPTURE_SPEED = saved;
+  });
+
+  const finalText = (page: Page, status: string) =>
+    page.evaluate(
+      (st) =>
+        (window as any).__events
+          .filter((e: any[]) => e[0] === 'result')
+          .flatMap((e: any[]) => e[1].tokens)
+          .filter((t: any) => t.is_final && (st === 'translation') === (t.translation_status === 'translation'))
+          .map((t: any) => t.text)
+          .join(''),
+      status,
+    );
+
+  it('runs from capture to results in both windows, then stops, settles and records', async () => {
+    expect(await main.evaluate(() => (window as any).desktop.startSession('en', 'vi', 'mixed'))).toEqual({ ok: true });
+    await main.waitForFunction(
+      () =>
+        (window as any).__events.some(
+          (e: any[]) => e[0] === 'result' && e[1].tokens.some((t: any) => t.translation_status === 'translation' && t.is_final),
+        ),
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(await finalText(main, 'original')).toContain('Good morning');
+    await overlay.waitForFunction(() => (window as any).__events.some((e: any[]) => e[0] === 'result'));
+    const overlayResult = await overlay.evaluate(() => (window as any).__events.find((e: any[]) => e[0] === 'result')[1]);
+    expect(overlayResult).toMatchObject({ displayLanguage: 'vi', originalLanguage: 'en' });
+    expect(h.main.windows.overlayWindow?.isVisible()).toBe(true);
+
+    expect(await main.evaluate(() => (window as any).desktop.stopSession())).toEqual({ ok: true });
+    const statuses = await main.evaluate(() =>
+      (window as any).__events.filter((e: any[]) => e[0] === 'status').map((e: any[]) => `${e[1].stage}:${e[1].value}`),
+    );
+    expect(statuses).toContain('ws:connected');
+    expect(statuses.slice(-3)).toEqual(['ws:closed', expect.stringMatching(/^balance:/), 'capture:stopped']);
+    expect(h.main.windows.overlayWindow?.isVisible()).toBe(false);
+    expect(backend.log.forRoute('stop').length).toBe(1);
+
+    const list = await main.evaluate(() => (window as any).desktop.getLocalHistory({}));
+    expect(list.ok).toBe(true);
+    expect(list.items[0]).toMatchObject({ kind: 'meeting', status: 'completed', sourceLanguage: 'en', targetLanguage: 'vi' });
+    expect(list.items[0].turnCount).toBeGreaterThan(0);
+    const found = await main.evaluate(() => (window as any).desktop.getLocalHistory({ search: 'morning' }));
+    expect(found.items.map((i: any) => i.id)).toContain(list.items[0].id);
+  });
+
+  it('a sign-in elsewhere turns the next heartbeat into a forced sign-out', async () => {
+    expect(await main.evaluate(() => (window as any).desktop.startSession('en', 'vi', 'microphone'))).toEqual({ ok: true });
+    backend.state.signInElsewhere('dana@example.com');
+    await main.waitForFunction(() => (window as any).__events.some((e: any[]) => e[0] === 'invalidated'), undefined, {
+      timeout: 20_000,
+    });
+    expect(await main.evaluate(() => (window as any).desktop.authStatus())).toEqual({ authed: false });
+    expect(h.main.windows.overlayWindow?.isVisible()).toBe(false);
+  });
+});
