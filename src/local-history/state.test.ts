@@ -335,6 +335,18 @@ describe('account reference', () => {
     expect(config.current().localAccount).toEqual({ id: 'fixture-user', username: 'fixture@example.com' });
   });
 
+  it('loads the database binding from the given path', () => {
+    signIn('A');
+    const binding = join(
+      process.cwd(),
+      'node_modules/better-sqlite3-multiple-ciphers/build/Release/better_sqlite3.node',
+    );
+    expect(makeState({ bindingPath: binding }).ensureLocalHistoryStore().isOpen).toBe(true);
+    const missing = makeState({ bindingPath: join(folder.path, 'nowhere', 'better_sqlite3.node') });
+    expect(() => missing.ensureLocalHistoryStore()).toThrow();
+    expect(missing.localHistoryStore).toBeNull();
+  });
+
   it('leaves the history closed after a failed opening and tries again at the next call', () => {
     signIn('A');
     const state = makeState({ secureStorage: testSecureStorage(false) });

@@ -297,6 +297,7 @@ describe('search', () => {
     expect(titles({ search: 'cafe OR nothing' })).toEqual([]);
     expect(titles({ search: '%' })).toEqual(['100% sure']);
     expect(titles({ search: 'caf\u0000e' })).toEqual(['Café meeting']);
+    expect(titles({ search: 'sure\u0000zzz' })).toEqual([]);
   });
 
   it('sees deferred recorder writes before searching', () => {
