@@ -1,0 +1,163 @@
+// The caption overlay page in real Chromium: the height it reports for what it shows, and that the
+// window the main process makes of that height holds the whole caption box where it belongs.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { OverlaySettings } from '../../src/bridge/records';
+import { DEFAULT_OVERLAY_SETTINGS, calculateOverlayBounds } from '../../src/overlay-settings';
+import { DIST } from './harness';
+import { calls, emit, launchChromium, stubDesktop } from './live-stub';
+
+const OVERLAY_URL = pathToFileURL(path.join(DIST, 'renderer', 'overlay.html')).href;
+const WORK_AREA = { x: 0, y: 0, width: 1440, height: 900 };
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async (context) => {
+  const width = calculateOverlayBounds(DEFAULT_OVERLAY_SETTINGS, WORK_AREA, 64).width;
+  page = await browser.newPage({ viewport: { width, height: 64 } });
+  context.onTestFinished(() => page.close());
+  await stubDesktop(page);
+  await page.goto(OVERLAY_URL);
+  await page.waitForSelector('#pill');
+});
+
+async function heights(): Promise<number[]> {
+  return (await calls(page, 'resizeOverlay')).map((call) => call[1] as number);
+}
+/** Waits until the page has sent more heights than `before`, then for the frame to settle. */
+async function nextHeight(before: number): Promise<number> {
+  await page.waitForFunction(
+    (n) => window.__stub.calls.filter((call) => call[0] === 'resizeOverlay').length > n,
+    before,
+  );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  return (await heights()).at(-1)!;
+}
+async function show(action: () => Promise<void>): Promise<number> {
+  const before = (await heights()).length;
+  await action();
+  return nextHeight(before);
+}
+const settings = (value: Partial<OverlaySettings>) =>
+  emit(page, 'onOverlaySettings', { ...DEFAULT_OVERLAY_SETTINGS, ...value });
+const translation = (text: string, original = '') =>
+  emit(page, 'onResult', {
+    type: 'result',
+    displayLanguage: 'vi',
+    originalLanguage: 'en',
+    tokens: [
+      ...(original ? [{ text: original, is_final: true, language: 'en' }] : []),
+      { text, is_final: true, language: 'vi', translation_status: 'translation', source_language: 'en' },
+    ],
+  });
+
+function box() {
+  return page.evaluate(() => {
+    const pill = document.getElementById('pill')!.getBoundingClientRect();
+    const viewport = document.getElementById('caption-viewport')!.getBoundingClientRect();
+    return {
+      top: pill.top,
+      bottom: pill.bottom,
+      left: pill.left,
+      right: pill.right,
+      height: pill.height,
+      captionHeight: viewport.height,
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+    };
+  });
+}
+
+/** Sizes the window as the main process does for the reported height, and checks the box sits in it. */
+async function placeAndCheck(value: Partial<OverlaySettings>, reported: number) {
+  const bounds = calculateOverlayBounds({ ...DEFAULT_OVERLAY_SETTINGS, ...value }, WORK_AREA, reported);
+  expect(bounds.height).toBe(reported);
+  await page.setViewportSize({ width: bounds.width, height: bounds.height });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const b = await box();
+  expect(b.bottom).toBeCloseTo(b.windowHeight - 20, 0);
+  expect(b.top).toBeGreaterThanOrEqual(12 - 0.01);
+  expect(b.top).toBeLessThan(13);
+  expect(b.left).toBeGreaterThanOrEqual(20 - 0.01);
+  expect(b.windowWidth - b.right).toBeGreaterThanOrEqual(20 - 0.01);
+  expect(Math.abs(b.left - (b.windowWidth - b.right))).toBeLessThan(1);
+  // The resize itself changes nothing worth reporting.
+  expect((await heights()).at(-1)).toBe(reported);
+  return b;
+}
+
+describe('caption overlay height report and placement', () => {
+  it('reports 64 at load, then the box height plus 32 for a caption', async () => {
+    await page.waitForFunction(() => window.__stub.calls.some((call) => call[0] === 'resizeOverlay'));
+    expect(await heights()).toEqual([64]);
+    await settings({});
+    const reported = await show(() => translation('Xin chào các bạn'));
+    const b = await box();
+    expect(reported).toBe(Math.ceil(b.height + 32));
+    // One line at 30 px: 14 px inside space above and below, a 1 px border, 1.28 line height.
+    expect(b.height).toBeCloseTo(14 * 2 + 2 + 30 * 1.28, 0);
+    await placeAndCheck({}, reported);
+  });
+
+  it('clips a long caption to its lines, keeps the newest words in view, and grows with more lines', async () => {
+    await settings({ lines: 2 });
+    const words = Array.from({ length: 80 }, (_, i) => `từ${i}`).join(' ');
+    const two = await show(() => translation(words));
+    const b = await placeAndCheck({ lines: 2 }, two);
+    expect(b.captionHeight).toBeCloseTo(30 * 1.28 * 2, 0);
+    const newestVisible = await page.evaluate(() => {
+      const frame = document.getElementById('caption-viewport')!.getBoundingClientRect();
+      const range = document.createRange();
+      const text = document.getElementById('final-text')!.firstChild!;
+      range.setStart(text, text.textContent!.length - 4);
+      range.setEnd(text, text.textContent!.length);
+      const last = range.getBoundingClientRect();
+      return last.top >= frame.top - 0.5 && last.bottom <= frame.bottom + 0.5;
+    });
+    expect(newestVisible).toBe(true);
+
+    const three = await show(() => settings({ lines: 3 }));
+    expect(three - two).toBeGreaterThanOrEqual(Math.floor(30 * 1.28));
+    expect(three - two).toBeLessThanOrEqual(Math.ceil(30 * 1.28) + 1);
+    await placeAndCheck({ lines: 3 }, three);
+
+    const larger = await show(() => settings({ lines: 3, fontSize: 44, widthPercent: 50 }));
+    await placeAndCheck({ lines: 3, fontSize: 44, widthPercent: 50 }, larger);
+  });
+
+  it('adds the original line when it is shown, fading a line too long for its frame', async () => {
+    const original = Array.from({ length: 60 }, (_, i) => `word${i}`).join(' ');
+    const without = await show(async () => {
+      await settings({});
+      await translation('Xin chào', original);
+    });
+    const withOriginal = await show(() => settings({ showOriginal: true }));
+    expect(withOriginal - without).toBeGreaterThanOrEqual(Math.floor(30 * 0.58 * 1.35));
+    await placeAndCheck({ showOriginal: true }, withOriginal);
+    const marks = await page.evaluate(() => {
+      const frame = document.getElementById('original-viewport')!;
+      const line = document.getElementById('original-line')!;
+      return { overflowing: frame.classList.contains('is-overflowing'), wider: line.scrollWidth > frame.clientWidth };
+    });
+    expect(marks).toEqual({ overflowing: true, wider: true });
+  });
+
+  it('goes back to 64 when cleared, and reports a preview', async () => {
+    await settings({});
+    await show(() => translation('Xin chào'));
+    expect(await show(() => emit(page, 'onOverlayClear'))).toBe(64);
+    const preview = await show(() => emit(page, 'onOverlayPreview', 'Your live translation will appear here.'));
+    expect(preview).toBeGreaterThan(64);
+    await placeAndCheck({}, preview);
+  });
+});
