@@ -300,8 +300,10 @@ export class LocalHistoryStore {
       // own page layout instead of SQLCipher 4's.
       db.pragma(`cipher = 'sqlcipher'`);
       db.pragma('legacy = 4');
-      if (exists) db.key(key);
-      else db.rekey(key);
+      // The binding answers SQLite's result code rather than raising; anything but OK would leave the
+      // file unencrypted or unreadable.
+      const keyed = exists ? db.key(key) : db.rekey(key);
+      if (keyed !== 0) throw new Error(`The local history database could not be keyed (code ${keyed})`);
       // First read of the file: fails here when the key does not open it.
       this.sql('SELECT count(*) FROM sqlite_master').get();
       db.pragma('foreign_keys = ON');
