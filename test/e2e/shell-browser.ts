@@ -73,18 +73,23 @@ export interface AxeViolation {
 }
 
 /** axe-core's serious and critical findings for the page as it stands. */
-export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+export async function seriousViolations(page: Page, exclude?: string): Promise<AxeViolation[]> {
+  // Colours are judged as they end up, not halfway through a fade.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   // Evaluated through the debugging protocol, so the page's script policy does not apply.
   await page.evaluate(AXE_SOURCE);
-  const found = await page.evaluate(async () => {
-    const result = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+  const found = await page.evaluate(async (skip) => {
+    const context = skip ? { include: [['html']], exclude: [[skip]] } : document;
+    const result = await (window as any).axe.run(context, { resultTypes: ['violations'] });
     return result.violations.map((v: any) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
       nodes: v.nodes.map((n: any) => n.target.join(' ')),
     }));
-  });
+  }, exclude ?? null);
   return (found as AxeViolation[]).filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 

@@ -261,7 +261,10 @@ export function LanguageCombobox({ label, value, options, onChange, disabled = f
                       aria-label={option.label}
                       data-index={index}
                       className={`combobox__option${index === activeIndex ? ' is-active' : ''}`}
-                      onPointerMove={() => setActiveIndex(index)}
+                      onPointerMove={(event) => {
+                        // Rows moving under a resting pointer (scrolling into view, filtering) are not pointing.
+                        if (event.movementX || event.movementY) setActiveIndex(index);
+                      }}
                       onClick={() => choose(option)}
                     >
                       <FlagIcon flag={option.flag} label={option.label} />

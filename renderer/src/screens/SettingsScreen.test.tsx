@@ -80,7 +80,7 @@ describe('profile', () => {
     await open({ role: 'admin' });
     expect(screen.getByText('2h 2m 5s')).toBeInTheDocument();
     expect(screen.getByText('Admin')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Choose profile image' })).toHaveTextContent('AL');
+    expect(screen.getByRole('button', { name: 'Choose profile image' }).querySelector('[data-initials]')).toHaveAttribute('data-initials', 'AL');
   });
 
   it.each([
@@ -114,7 +114,7 @@ describe('profile', () => {
     expect(fake.fns.updateProfile).toHaveBeenLastCalledWith({ displayName: null });
     await screen.findByText('Profile saved.');
     // Without a display name the initials come from the user name.
-    expect(screen.getByRole('button', { name: 'Choose profile image' })).toHaveTextContent('A');
+    expect(screen.getByRole('button', { name: 'Choose profile image' }).querySelector('[data-initials]')).toHaveAttribute('data-initials', 'A');
     expect(profileEvents).toBe(2);
   });
 

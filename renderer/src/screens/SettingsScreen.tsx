@@ -188,9 +188,9 @@ export function SettingsScreen() {
               {hasImage ? (
                 <img src={profile.avatar!} alt={t('settings.avatarAlt')} width={64} height={64} />
               ) : (
-                <span className="profile-image__initials" aria-hidden="true">
-                  {initials(profile.displayName, profile.username)}
-                </span>
+                // Drawn from an attribute: the button is named "Choose profile image", and letters
+                // in its text would make the visible label differ from the spoken one.
+                <span className="profile-image__initials" aria-hidden="true" data-initials={initials(profile.displayName, profile.username)} />
               )}
               <span className="profile-image__overlay" aria-hidden="true">
                 <Camera size={18} />

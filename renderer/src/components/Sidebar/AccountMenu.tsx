@@ -1,7 +1,7 @@
 // The account menu: who is signed in, a waiting update, settings, admin console, language,
 // appearance, the version with an update check, and sign-out.
 import { Download, ShieldCheck, SquareArrowOutUpRight, RotateCw } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import type { Profile, UpdateState } from '../../../../src/bridge/records';
 import { LOCALE_OPTIONS, useI18n } from '../../lib/i18n';
 import { getDesktop } from '../../lib/desktop';
@@ -33,11 +33,13 @@ export interface AccountMenuRowProps {
 }
 
 export function AccountMenuRow({ icon, label, trailing, onClick, tone = 'default', disabled = false, role, checked }: AccountMenuRowProps) {
+  const trailingId = useId();
+  // Named by its label alone; the trailing value (the current language, the theme) describes it.
   return (
     <button
       type="button"
       className={`menu-row menu-row--${tone}`}
-      aria-label={label}
+      aria-describedby={trailing !== undefined ? trailingId : undefined}
       aria-disabled={disabled || undefined}
       role={role}
       aria-checked={role === 'menuitemradio' ? !!checked : undefined}
@@ -47,7 +49,11 @@ export function AccountMenuRow({ icon, label, trailing, onClick, tone = 'default
     >
       <span className="menu-row__icon">{icon}</span>
       <span className="menu-row__label">{label}</span>
-      {trailing !== undefined && <span className="menu-row__trailing">{trailing}</span>}
+      {trailing !== undefined && (
+        <span id={trailingId} className="menu-row__trailing" aria-hidden="true">
+          {trailing}
+        </span>
+      )}
     </button>
   );
 }
@@ -154,8 +160,10 @@ export function AccountMenu(props: AccountMenuProps) {
       />
       <div className="menu-divider" />
       {footer.action ? (
-        <button type="button" className="version-footer version-footer--action" aria-label={t(footer.action)} disabled={footer.disabled} onClick={props.onCheck}>
-          <span className="version-footer__version">{versionText}</span>
+        <button type="button" className="version-footer version-footer--action" disabled={footer.disabled} onClick={props.onCheck}>
+          <span className="version-footer__version" aria-hidden="true">
+            {versionText}
+          </span>
           <span className="version-footer__dot" aria-hidden="true" />
           <span>{t(footer.action)}</span>
           {footer.spinner && <SpinnerIcon />}
@@ -216,9 +224,9 @@ function UpdateAttention({ state, hint, onDownload, onInstall }: { state: Update
   const version = state.version ?? '';
   if (state.status === 'available') {
     return (
-      <button type="button" className="update-block update-block--action" aria-label={t('updates.available', { version })} onClick={onDownload}>
+      <button type="button" className="update-block update-block--action" onClick={onDownload}>
         <Download size={18} aria-hidden="true" />
-        <span className="update-block__text">{t('updates.availableShort', { version })}</span>
+        <span className="update-block__text">{t('updates.availableShort', { version })}</span>{' '}
         <span className="update-block__cta">{t('updates.download')}</span>
       </button>
     );

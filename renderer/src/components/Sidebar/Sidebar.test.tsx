@@ -113,14 +113,17 @@ describe('account area', () => {
     expect(button).toHaveTextContent('A');
     fake.fns.getProfile.mockResolvedValueOnce({ ok: true, profile: { ...PROFILE, displayName: 'Zoe', avatar: 'data:image/png;base64,AAAA' } });
     await act(async () => void window.dispatchEvent(new Event('profile-updated')));
-    expect(await screen.findByRole('button', { name: 'Zoe admin' })).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'Avatar' })).toHaveAttribute('src', 'data:image/png;base64,AAAA');
+    const zoe = await screen.findByRole('button', { name: 'Zoe admin' });
+    expect(zoe.querySelector('img')).toHaveAttribute('src', 'data:image/png;base64,AAAA');
+    await userEvent.setup().click(zoe);
+    expect(within(menu()!).getByRole('img', { name: 'Avatar' })).toHaveAttribute('src', 'data:image/png;base64,AAAA');
   });
 
   it('never shows an avatar that is not an image data address', async () => {
     fake.fns.getProfile.mockResolvedValueOnce({ ok: true, profile: { ...PROFILE, avatar: 'https://tracker.example/a.png' } });
     renderSidebar();
-    await screen.findByRole('button', { name: 'Ana Lopez admin' });
+    await openMenu();
+    expect(document.querySelector('img[src^="https:"]')).toBeNull();
     expect(screen.queryByRole('img', { name: 'Avatar' })).toBeNull();
   });
 
@@ -187,7 +190,7 @@ describe('account menu', () => {
 
     await user.click(screen.getByRole('button', { name: 'Language' }));
     const panel = screen.getByRole('menu', { name: 'Language' });
-    expect(within(panel).getAllByRole('menuitemradio').map((r) => r.getAttribute('aria-label'))).toEqual(['Tiếng Việt', 'English', '日本語', '中文']);
+    expect(within(panel).getAllByRole('menuitemradio').map((r) => r.textContent)).toEqual(['Tiếng Việt', 'English', '日本語', '中文']);
     expect(within(panel).getByRole('menuitemradio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
     await user.click(within(panel).getByRole('menuitemradio', { name: '日本語' }));
     expect(menu()).toBeNull();
@@ -293,7 +296,7 @@ describe('update entries', () => {
     renderSidebar();
     const user = await openMenu();
     pushUpdate({ status: 'available', currentVersion: '1.2.3', version: '2.0.0' });
-    await user.click(within(menu()!).getByRole('button', { name: 'Update 2.0.0 available' }));
+    await user.click(within(menu()!).getByRole('button', { name: 'Version 2.0.0 available Download' }));
     expect(fake.fns.installUpdate).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
     expect(screen.queryByText('disk full')).toBeNull();

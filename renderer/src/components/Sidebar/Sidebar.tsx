@@ -273,24 +273,20 @@ export function Sidebar({ screen, go, onLogout, helpOpen, onToggleHelp, screens 
         {profile && (
           <>
             <div className="account-row">
+              {/* Named by its text, "name role", so what is read aloud is what is shown. */}
               <button
                 type="button"
                 className={`account-button${collapsed ? ' has-tooltip' : ''}`}
-                aria-label={`${name} ${profile.role}`}
                 aria-haspopup="dialog"
                 aria-expanded={menuOpen}
                 onClick={() => setMenuOpen((open) => !open)}
               >
-                <AccountAvatar profile={profile} size={collapsed ? 36 : 32} />
-                {!collapsed && (
-                  <>
-                    <span className="account-button__text">
-                      <span className="account-button__name">{name}</span>
-                      <span className="account-button__role">{profile.role}</span>
-                    </span>
-                    <ChevronDownIcon open={menuOpen} />
-                  </>
-                )}
+                <AccountAvatar profile={profile} size={collapsed ? 36 : 32} decorative />
+                <span className={collapsed ? 'visually-hidden' : 'account-button__text'}>
+                  <span className="account-button__name">{name}</span>{' '}
+                  <span className="account-button__role">{profile.role}</span>
+                </span>
+                {!collapsed && <ChevronDownIcon open={menuOpen} />}
                 {collapsed && <SidebarTooltip label={name} />}
               </button>
               {needsAttention && badgeLabel && (
