@@ -1,0 +1,374 @@
+// The printable transcript of a history item: one self-contained HTML page (style sheet inside,
+// logo and font as data addresses) and the page footer the print engine stamps on every page.
+// Also the small formatters the report document shares. Pure: no files, no database.
+import type {
+  HistoryExportOptions,
+  HistoryItemDetail,
+  HistoryKind,
+  HistoryTurn,
+  PdfPageSize,
+} from '../bridge/records';
+
+export const PRODUCT_NAME = 'Quillowmere';
+
+export type DocumentLocale = 'en' | 'vi' | 'ja' | 'zh';
+export const DOCUMENT_LOCALES: readonly DocumentLocale[] = ['en', 'vi', 'ja', 'zh'];
+
+export interface DocumentLabels {
+  document: string;
+  conversation: string;
+  meeting: string;
+  file: string;
+  interrupted: string;
+  transcript: string;
+  time: string;
+  date: string;
+  kind: string;
+  duration: string;
+  languages: string;
+  generated: string;
+  speaker: string;
+  page: string;
+}
+
+export const LABELS: Record<DocumentLocale, DocumentLabels> = {
+  en: {
+    document: 'Translation transcript',
+    conversation: 'Conversation',
+    meeting: 'Meeting translation',
+    file: 'File translation',
+    interrupted: 'Interrupted',
+    transcript: 'Transcript',
+    time: 'Time',
+    date: 'Date',
+    kind: 'Type',
+    duration: 'Duration',
+    languages: 'Languages',
+    generated: 'Exported',
+    speaker: 'Speaker',
+    page: 'Page',
+  },
+  vi: {
+    document: 'Bản ghi dịch',
+    conversation: 'Hội thoại',
+    meeting: 'Dịch cuộc họp',
+    file: 'Dịch tệp',
+    interrupted: 'Bị gián đoạn',
+    transcript: 'Bản ghi',
+    time: 'Thời gian',
+    date: 'Ngày',
+    kind: 'Loại',
+    duration: 'Thời lượng',
+    languages: 'Ngôn ngữ',
+    generated: 'Xuất lúc',
+    speaker: 'Người nói',
+    page: 'Trang',
+  },
+  ja: {
+    document: '翻訳記録',
+    conversation: '会話',
+    meeting: '会議翻訳',
+    file: 'ファイル翻訳',
+    interrupted: '中断',
+    transcript: '文字起こし',
+    time: '時間',
+    date: '日時',
+    kind: '種類',
+    duration: '時間',
+    languages: '言語',
+    generated: '出力日時',
+    speaker: '話者',
+    page: 'ページ',
+  },
+  zh: {
+    document: '翻译记录',
+    conversation: '对话',
+    meeting: '会议翻译',
+    file: '文件翻译',
+    interrupted: '已中断',
+    transcript: '文字记录',
+    time: '时间',
+    date: '日期',
+    kind: '类型',
+    duration: '时长',
+    languages: '语言',
+    generated: '导出时间',
+    speaker: '说话人',
+    page: '页',
+  },
+};
+
+export const INTERPRETER_TITLES: Record<DocumentLocale, string> = {
+  en: 'Voice Interpreter',
+  vi: 'Phiên dịch giọng nói',
+  ja: '音声通訳',
+  zh: '语音口译',
+};
+
+export const DATE_TIME_JOINER = ' \u00b7 ';
+export const LANGUAGE_ARROW = ' \u2192 ';
+export const MISSING = '\u2014';
+export const EMPTY_CELL = '\u00a0';
+
+/** Default titles the session start writes, shown in the document's own language. */
+const DEFAULT_TITLES: Record<string, (locale: DocumentLocale) => string> = {
+  Conversation: (locale) => LABELS[locale].conversation,
+  'Meeting translation': (locale) => LABELS[locale].meeting,
+  'Voice Interpreter': (locale) => INTERPRETER_TITLES[locale],
+  'Live Interpreter': (locale) => INTERPRETER_TITLES[locale],
+};
+
+export function baseLocale(locale: string | null | undefined): DocumentLocale {
+  const base = (typeof locale === 'string' && locale !== '' ? locale : 'en').toLowerCase().split(/[-_]/)[0];
+  return (DOCUMENT_LOCALES as readonly string[]).includes(base) ? (base as DocumentLocale) : 'en';
+}
+
+export function languageName(code: string | null | undefined, locale: string): string {
+  if (typeof code !== 'string' || code === '') return MISSING;
+  try {
+    const name = new Intl.DisplayNames([locale], { type: 'language', fallback: 'none' }).of(code);
+    if (name) return name;
+  } catch {
+    // A code or locale the platform refuses is shown as the code.
+  }
+  return code.toUpperCase();
+}
+
+function clockParts(totalSeconds: number): [number, number, number] {
+  return [Math.floor(totalSeconds / 3600), Math.floor((totalSeconds % 3600) / 60), totalSeconds % 60];
+}
+
+function finiteOrZero(ms: number): number {
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+export function duration(ms: number): string {
+  const total = Math.max(0, Math.round(finiteOrZero(ms) / 1000));
+  const [h, m, s] = clockParts(total);
+  return h > 0 ? `${h}h ${m}m ${s}s` : `${m}m ${s}s`;
+}
+
+export function timestamp(ms: number): string {
+  const total = Math.max(0, Math.floor(finiteOrZero(ms) / 1000));
+  const [h, m, s] = clockParts(total);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return h > 0 ? `${two(h)}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+export function displayTitle(title: string, locale: DocumentLocale): string {
+  const mapped = Object.hasOwn(DEFAULT_TITLES, title.trim()) ? DEFAULT_TITLES[title.trim()] : undefined;
+  return mapped ? mapped(locale) : title;
+}
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Safe as element text and inside double-quoted attribute values. */
+export function escapeHtml(text: string): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
+
+/** A base64 data address of an image or font, or null for anything else (it would go into CSS). */
+export function safeDataAddress(address: string | null | undefined, kind: 'image' | 'font'): string | null {
+  if (typeof address !== 'string') return null;
+  return new RegExp(`^data:${kind}/[a-z0-9.+-]+;base64,[A-Za-z0-9+/]*={0,2}$`, 'i').test(address)
+    ? address
+    : null;
+}
+
+/** The start as a long date and a short time, in the locale and the computer's time zone. */
+export function startText(startedAt: number, locale: string): string {
+  const at = new Date(startedAt);
+  const date = new Intl.DateTimeFormat(locale, { dateStyle: 'long' }).format(at);
+  const time = new Intl.DateTimeFormat(locale, { timeStyle: 'short' }).format(at);
+  return `${date}${DATE_TIME_JOINER}${time}`;
+}
+
+// ---------- Shared document pieces ----------
+
+/** The rules both documents print with: page, fonts, exact colours, ink. */
+export function baseStyles(pageSize: PdfPageSize, font: string | null): string {
+  const face = font
+    ? `@font-face{font-family:"Inter";src:url("${escapeHtml(font)}") format("woff2");font-weight:100 900;font-style:normal;}`
+    : '';
+  return `${face}
+@page{size:${pageSize};margin:16mm 16mm 18mm 16mm;}
+*{box-sizing:border-box;}
+html{-webkit-print-color-adjust:exact;print-color-adjust:exact;}
+body{margin:0;color:#101a35;font-family:"Inter",-apple-system,BlinkMacSystemFont,"Segoe UI",Arial,"Hiragino Sans","Yu Gothic","PingFang SC","Microsoft YaHei","Malgun Gothic",sans-serif;font-size:10pt;font-variant-numeric:tabular-nums;}
+.brand{display:flex;align-items:center;gap:2.5mm;margin-bottom:6mm;font-weight:700;font-size:11pt;}
+.brand-mark{height:7mm;width:auto;}
+.eyebrow{text-transform:uppercase;letter-spacing:.08em;font-size:8pt;color:#5b6478;font-weight:600;margin-bottom:1.5mm;}
+h1{font-size:22pt;font-weight:700;margin:0 0 5mm;line-height:1.2;overflow-wrap:anywhere;word-break:break-word;}
+.facts{display:flex;flex-wrap:wrap;gap:4mm 9mm;margin-bottom:4mm;}
+.fact-label{text-transform:uppercase;letter-spacing:.06em;font-size:7.5pt;color:#5b6478;font-weight:600;margin-bottom:.8mm;}
+.fact-value{font-size:10pt;overflow-wrap:anywhere;}
+.section-title{text-transform:uppercase;letter-spacing:.06em;font-size:8pt;color:#5b6478;font-weight:600;margin:6mm 0 2.5mm;}
+.note{margin-top:8mm;font-size:8pt;color:#5b6478;}
+`;
+}
+
+export function brandLine(logo: string | null): string {
+  const mark = logo ? `<img class="brand-mark" src="${escapeHtml(logo)}" alt="">` : '';
+  return `<div class="brand">${mark}<span class="brand-name">${PRODUCT_NAME}</span></div>`;
+}
+
+export function factHtml(label: string, value: string): string {
+  return `<div class="fact"><div class="fact-label">${escapeHtml(label)}</div><div class="fact-value">${escapeHtml(value)}</div></div>`;
+}
+
+export function documentHtml(parts: { lang: string; title: string; styles: string; body: string }): string {
+  return `<!DOCTYPE html>
+<html lang="${escapeHtml(parts.lang)}">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; font-src data:; style-src 'unsafe-inline'">
+<title>${escapeHtml(parts.title)}</title>
+<style>${parts.styles}</style>
+</head>
+<body>
+${parts.body}
+</body>
+</html>
+`;
+}
+
+// ---------- The transcript ----------
+
+const TRANSCRIPT_STYLES = `
+.badges{display:flex;flex-wrap:wrap;gap:2mm;margin-bottom:2mm;}
+.badge{display:inline-block;padding:.8mm 2.5mm;border-radius:3mm;font-size:8pt;font-weight:600;}
+.badge-interrupted{background:#fff4dc;color:#8a5a00;border:1px solid #f0cf86;}
+.tag{display:inline-block;padding:.8mm 2.5mm;border-radius:3mm;font-size:8pt;background:#eef1f7;color:#3a4560;}
+table.transcript{width:100%;border-collapse:collapse;table-layout:fixed;}
+table.transcript thead{display:table-header-group;}
+table.transcript th{text-align:left;text-transform:uppercase;letter-spacing:.06em;font-size:7.5pt;color:#5b6478;font-weight:600;padding:0 0 2mm;border-bottom:1px solid #d9deea;}
+table.transcript tr{break-inside:avoid;page-break-inside:avoid;}
+table.transcript td{vertical-align:top;padding:2.5mm 0;border-bottom:1px solid #eef1f7;}
+col.time,th.time,td.time{width:20mm;}
+.ts{font-size:8.5pt;color:#5b6478;}
+.speaker-chip{display:inline-block;margin-top:1mm;padding:.4mm 1.6mm;border-radius:2mm;background:#eef1f7;color:#3a4560;font-size:7.5pt;overflow-wrap:anywhere;}
+td.text{font-size:10.5pt;line-height:1.5;white-space:pre-wrap;overflow-wrap:anywhere;word-break:break-word;}
+table.two-columns td.text,table.two-columns th.text{padding-right:6mm;}
+td.original{color:#000000;}
+td.translation{color:#0644bb;}
+`;
+
+function kindLabel(kind: HistoryKind, labels: DocumentLabels): string {
+  return kind === 'file' ? labels.file : kind === 'meeting' ? labels.meeting : labels.conversation;
+}
+
+function speakerText(
+  turn: HistoryTurn,
+  names: Record<string, string>,
+  labels: DocumentLabels,
+): string | null {
+  if (turn.speaker === null || turn.speaker === undefined || turn.speaker === '') return null;
+  const name = names && Object.hasOwn(names, turn.speaker) ? names[turn.speaker] : undefined;
+  return typeof name === 'string' && name.trim() !== '' ? name : `${labels.speaker} ${turn.speaker}`;
+}
+
+function cell(text: string): string {
+  return text === '' ? EMPTY_CELL : escapeHtml(text);
+}
+
+export function buildHistoryPdfHtml(
+  detail: HistoryItemDetail,
+  options: HistoryExportOptions,
+  logo: string | null = null,
+  generatedAt: number = Date.now(),
+  font: string | null = null,
+): string {
+  const locale = baseLocale(options.locale);
+  const labels = LABELS[locale];
+  const kindText = kindLabel(detail.kind, labels);
+  const title = displayTitle(detail.title, locale);
+  const dateText = startText(detail.startedAt, locale);
+  const generatedText = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(
+    new Date(generatedAt),
+  );
+  const sourceName = languageName(detail.sourceLanguage, locale);
+  const targetName = languageName(detail.targetLanguage, locale);
+  const pageSize: PdfPageSize = options.pageSize === 'Letter' ? 'Letter' : 'A4';
+  const showOriginal = options.mode !== 'translation';
+  const showTranslation = options.mode !== 'original';
+
+  const facts = [
+    factHtml(labels.date, dateText),
+    title === kindText ? '' : factHtml(labels.kind, kindText),
+    factHtml(labels.languages, `${sourceName}${LANGUAGE_ARROW}${targetName}`),
+    factHtml(labels.duration, duration(detail.durationMs)),
+  ].join('');
+  const badge =
+    detail.status === 'interrupted'
+      ? `<div class="badges"><span class="badge badge-interrupted">${escapeHtml(labels.interrupted)}</span></div>`
+      : '';
+  const tags =
+    detail.tags.length > 0
+      ? `<div class="badges tags">${detail.tags.map((tag) => `<span class="tag">${escapeHtml(tag)}</span>`).join('')}</div>`
+      : '';
+
+  const turns = [...detail.turns].sort((a, b) => a.sequence - b.sequence);
+  const heading = [
+    `<th class="time">${escapeHtml(labels.time)}</th>`,
+    showOriginal ? `<th class="text">${escapeHtml(sourceName)}</th>` : '',
+    showTranslation ? `<th class="text">${escapeHtml(targetName)}</th>` : '',
+  ].join('');
+  const rows = turns
+    .map((turn) => {
+      const speaker = speakerText(turn, detail.speakerNames, labels);
+      const chip = speaker === null ? '' : `<div class="speaker-chip">${escapeHtml(speaker)}</div>`;
+      return [
+        `<tr><td class="time"><div class="ts">${escapeHtml(timestamp(turn.startMs))}</div>${chip}</td>`,
+        showOriginal ? `<td class="text original">${cell(turn.original)}</td>` : '',
+        showTranslation ? `<td class="text translation">${cell(turn.translation)}</td>` : '',
+        '</tr>',
+      ].join('');
+    })
+    .join('\n');
+  const layout = showOriginal && showTranslation ? 'two-columns' : 'one-column';
+
+  const body = `<header>
+${brandLine(safeDataAddress(logo, 'image'))}
+<div class="eyebrow">${escapeHtml(labels.document)}</div>
+<h1>${escapeHtml(title)}</h1>
+<div class="facts">${facts}</div>
+${badge}${tags}
+</header>
+<main>
+<div class="section-title">${escapeHtml(`${labels.transcript}${DATE_TIME_JOINER}${turns.length}`)}</div>
+<table class="transcript ${layout}">
+<thead><tr>${heading}</tr></thead>
+<tbody>
+${rows}
+</tbody>
+</table>
+<p class="note generated">${escapeHtml(`${labels.generated} ${generatedText}`)}</p>
+</main>`;
+
+  return documentHtml({
+    lang: locale,
+    title,
+    styles: baseStyles(pageSize, safeDataAddress(font, 'font')) + TRANSCRIPT_STYLES,
+    body,
+  });
+}
+
+/** The page footer of both documents; the page header stays empty. */
+export function historyPdfFooterTemplate(locale: string | null | undefined): string {
+  const labels = LABELS[baseLocale(locale)];
+  return (
+    '<div style="box-sizing:border-box;width:100%;padding:0 16mm;display:flex;justify-content:space-between;' +
+    "color:#8a93a6;font-family:-apple-system,BlinkMacSystemFont,'Segoe UI',Arial,sans-serif;font-size:8px;\">" +
+    `<span>${PRODUCT_NAME}</span>` +
+    `<span>${escapeHtml(labels.page)} <span class="pageNumber"></span> / <span class="totalPages"></span></span>` +
+    '</div>'
+  );
+}
+
+export const PDF_HEADER_TEMPLATE = '<div></div>';
