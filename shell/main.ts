@@ -22,6 +22,7 @@ import { createHistoryHandlers } from './handlers/history';
 import { createTtsHandlers } from './handlers/tts';
 import { createSupportHandlers, openProductWebsite } from './handlers/support';
 import { createUpdateHandlers } from './handlers/updates';
+import { createAudioDriverHandlers } from './handlers/audio-driver';
 import { aboutPanelOptions, buildApplicationMenu, openHelpPanel, showAboutDialog } from './menu';
 import { createUpdateController, type UpdateController } from './updates';
 import { PRODUCT_WEBSITE } from '../src/support-link';
@@ -255,6 +256,12 @@ export function startMain(options: MainOptions): MainProcess {
     startSession: (request) => session.startSession(request),
     stopSession: () => session.stopSession(),
     ...createUpdateHandlers(updates),
+    ...createAudioDriverHandlers({
+      platform: shell.platform,
+      isTranslationActive,
+      openPath: (target) => shell.openPath(target),
+      audioDriverPackage: (name) => paths.audioDriverPackage(name),
+    }),
     ...createSupportHandlers({
       platform: shell.platform,
       arch: shell.arch,
