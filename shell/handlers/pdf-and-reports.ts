@@ -1,0 +1,213 @@
+// The PDF exports of history items (transcript and AI report) and the report requests.
+// Printing goes through the desktop shell's hidden, sandboxed print window; the finished document
+// stays in memory (no plaintext copy of a transcript is written anywhere but the chosen file).
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type {
+  HistoryExportOptions,
+  HistoryReportQuote,
+  PdfExportResult,
+  PdfPageSize,
+  ReportCreateResult,
+  LocalFailure,
+} from '../../src/bridge/records';
+import { logoDataAddress } from '../../src/local-history/pdf-logo';
+import { buildReportPdfHtml } from '../../src/local-history/report-pdf';
+import {
+  createReportOperations,
+  type ReportBackend,
+  type ReportStore,
+} from '../../src/local-history/reports';
+import {
+  PDF_HEADER_TEMPLATE,
+  PRODUCT_NAME,
+  buildHistoryPdfHtml,
+  historyPdfFooterTemplate,
+} from '../../src/local-history/transcript-pdf';
+import type { PdfOptions, SaveDialogOptions } from '../platform/types';
+
+export const EXPORT_TRANSCRIPT_TITLE = 'Export translation as PDF';
+export const EXPORT_REPORT_TITLE = 'Export AI report as PDF';
+export const TRANSCRIPT_GONE = 'This translation is no longer available';
+export const REPORT_GONE = 'This report is no longer available';
+export const PDF_EXPORT_FAILED = 'PDF export failed';
+export const DEFAULT_PDF_NAME = `${PRODUCT_NAME} transcript`;
+export const PDF_FILTER = { name: 'PDF document', extensions: ['pdf'] };
+const FILE_NAME_MAX = 100;
+
+export interface PdfAndReportDeps {
+  /** `ensureLocalAccount`, then `ensureLocalHistoryStore`. */
+  localHistory: () => Promise<ReportStore>;
+  backend: ReportBackend;
+  printToPdf: (html: string, options: PdfOptions) => Promise<Buffer>;
+  showSaveDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
+  /** QUILLOWMERE_E2E_EXPORT_PATH of a development build (the caller leaves it out of packaged builds). */
+  exportPathOverride?: string | null;
+  /** Against which a relative override is resolved; the process's working directory when absent. */
+  cwd?: string;
+  logoPath: string;
+  fontPath: string;
+  /** The "balance" `session:status` to the main window. */
+  sendBalanceStatus: (balanceSeconds: number | undefined) => void;
+  now?: () => number;
+}
+
+export interface SavePdfRequest {
+  dialogTitle: string;
+  fileName: string;
+  pageSize: PdfPageSize;
+  footerTemplate: string;
+  buildDocument: (logo: string | null, font: string) => string;
+}
+
+// Windows' reserved characters, the double quote and the control characters.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_FILE_CHARACTERS = /[<>:/\\|?*"\u0000-\u001f]/g;
+
+export function safePdfFilename(title: string): string {
+  const cleaned = String(title ?? '')
+    .replace(UNSAFE_FILE_CHARACTERS, '_')
+    .trim()
+    .slice(0, FILE_NAME_MAX);
+  return `${cleaned || DEFAULT_PDF_NAME}.pdf`;
+}
+
+function field(options: unknown, name: string): unknown {
+  return options !== null && typeof options === 'object'
+    ? (options as Record<string, unknown>)[name]
+    : undefined;
+}
+
+export function normaliseExportOptions(options: unknown): HistoryExportOptions {
+  const mode = field(options, 'mode');
+  const locale = field(options, 'locale');
+  return {
+    mode: mode === 'original' || mode === 'translation' ? mode : 'bilingual',
+    pageSize: field(options, 'pageSize') === 'Letter' ? 'Letter' : 'A4',
+    locale: typeof locale === 'string' ? locale : 'en',
+  };
+}
+
+function localFailure(error: unknown, fallback = PDF_EXPORT_FAILED): LocalFailure {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return { ok: false, error: text || fallback };
+}
+
+/** Writes beside the target and renames, so an existing file is replaced whole or not at all. */
+async function writeReplacing(target: string, bytes: Buffer): Promise<void> {
+  const partial = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`,
+  );
+  try {
+    await fs.writeFile(partial, bytes, { flag: 'wx' });
+    await fs.rename(partial, target);
+  } catch (error) {
+    await fs.rm(partial, { force: true }).catch(() => undefined);
+    const code = (error as NodeJS.ErrnoException)?.code;
+    throw new Error(`Could not save the PDF to ${target}${code ? ` (${code})` : ''}`, { cause: error });
+  }
+}
+
+export function createPdfAndReportHandlers(deps: PdfAndReportDeps) {
+  const now = deps.now ?? Date.now;
+  const reports = createReportOperations({
+    localHistory: deps.localHistory,
+    backend: deps.backend,
+    sendBalanceStatus: deps.sendBalanceStatus,
+    now,
+  });
+
+  async function loadLogo(): Promise<string | null> {
+    try {
+      return logoDataAddress(await fs.readFile(deps.logoPath));
+    } catch (error) {
+      // The document prints without the mark.
+      console.warn('[pdf:export] logo unavailable:', error instanceof Error ? error.message : String(error));
+      return null;
+    }
+  }
+
+  async function targetPath(request: SavePdfRequest): Promise<string | null> {
+    if (deps.exportPathOverride) return path.resolve(deps.cwd ?? process.cwd(), deps.exportPathOverride);
+    const answer = await deps.showSaveDialog({
+      title: request.dialogTitle,
+      defaultPath: safePdfFilename(request.fileName),
+      filters: [PDF_FILTER],
+    });
+    return answer.canceled || !answer.filePath ? null : answer.filePath;
+  }
+
+  async function savePdf(request: SavePdfRequest): Promise<PdfExportResult> {
+    try {
+      const target = await targetPath(request);
+      if (target === null) return { ok: false, cancelled: true };
+      const logo = await loadLogo();
+      const font = `data:font/woff2;base64,${(await fs.readFile(deps.fontPath)).toString('base64')}`;
+      const html = request.buildDocument(logo, font);
+      const pdf = await deps.printToPdf(html, {
+        pageSize: request.pageSize,
+        printBackground: true,
+        displayHeaderFooter: true,
+        headerTemplate: PDF_HEADER_TEMPLATE,
+        footerTemplate: request.footerTemplate,
+      });
+      await writeReplacing(target, pdf);
+      return { ok: true, path: target };
+    } catch (error) {
+      const failure = localFailure(error);
+      console.error('[pdf:export]', failure.error);
+      return failure;
+    }
+  }
+
+  return {
+    async exportLocalHistoryPdf(id: unknown, options?: unknown): Promise<PdfExportResult> {
+      try {
+        if (typeof id !== 'string') return { ok: false, error: TRANSCRIPT_GONE };
+        const store = await deps.localHistory();
+        const item = store.get(id);
+        if (!item) return { ok: false, error: TRANSCRIPT_GONE };
+        const normalised = normaliseExportOptions(options);
+        return await savePdf({
+          dialogTitle: EXPORT_TRANSCRIPT_TITLE,
+          fileName: item.title,
+          pageSize: normalised.pageSize,
+          footerTemplate: historyPdfFooterTemplate(normalised.locale),
+          buildDocument: (logo, font) => buildHistoryPdfHtml(item, normalised, logo, now(), font),
+        });
+      } catch (error) {
+        return localFailure(error);
+      }
+    },
+
+    async exportHistoryReportPdf(id: unknown, options?: unknown): Promise<PdfExportResult> {
+      try {
+        if (typeof id !== 'string') return { ok: false, error: REPORT_GONE };
+        const store = await deps.localHistory();
+        const item = store.get(id);
+        const report = item ? store.getReport(id) : null;
+        const language = field(options, 'language');
+        const entry =
+          report?.reports.find((candidate) => candidate?.language === language) ?? report?.reports[0];
+        if (!item || !report || !entry) return { ok: false, error: REPORT_GONE };
+        const pageSize: PdfPageSize = field(options, 'pageSize') === 'Letter' ? 'Letter' : 'A4';
+        return await savePdf({
+          dialogTitle: EXPORT_REPORT_TITLE,
+          fileName: typeof entry.title === 'string' ? entry.title : '',
+          pageSize,
+          footerTemplate: historyPdfFooterTemplate(typeof entry.language === 'string' ? entry.language : ''),
+          buildDocument: (logo, font) => buildReportPdfHtml(item, entry, pageSize, logo, font),
+        });
+      } catch (error) {
+        return localFailure(error);
+      }
+    },
+
+    quoteHistoryReport: (id: unknown): Promise<HistoryReportQuote> => reports.quoteHistoryReport(id),
+    createHistoryReport: (id: unknown): Promise<ReportCreateResult> => reports.createHistoryReport(id),
+  };
+}
+
+export type PdfAndReportHandlers = ReturnType<typeof createPdfAndReportHandlers>;
