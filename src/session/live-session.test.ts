@@ -306,6 +306,17 @@ describe('running session', () => {
     expect(h.backend.stops).toEqual(['usage-1']);
   });
 
+  it('a recorder dropped with its store gets no more results and is not finished', async () => {
+    h = await createHarness({ capture: { source: 'recording' } });
+    await start();
+    h.session.forgetHistoryRecorder();
+    await play(2000);
+    await until(() => h.results().length > 0, 'results');
+    await h.session.stopSession();
+    expect(h.history.recorders[0].accepted).toEqual([]);
+    expect(h.history.recorders[0].finished).toEqual([]);
+  });
+
   it('a module without stopCapture cannot feed the next session', async () => {
     const modules = [
       createCaptureStandIn({ source: 'silence', faults: { noStopCapture: true } }),

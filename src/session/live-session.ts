@@ -191,6 +191,8 @@ export interface LiveSession {
   setSessionInputMuted(value: unknown): void;
   fullStop(options?: FullStopOptions): void;
   invalidateAuthSession(sentence: string): void;
+  /** For `closeLocalHistory`: the store is closing, so the recorder is dropped without finishing. */
+  forgetHistoryRecorder(): void;
   /** Capture loaded or a stream present: a translation is active. */
   isLiveSessionRunning(): boolean;
   isOverlaySupportedForSession(): boolean;
@@ -592,10 +594,16 @@ export function createLiveSession<S extends SessionHistoryStore>(deps: LiveSessi
       reconnectTimer = null;
       stopping = false;
       const epoch = sessionEpoch;
-      void connectStream().then((ok) => {
-        if (ok) reconnectAttempt = 0;
-        else if (epoch === sessionEpoch) scheduleReconnect();
-      });
+      void connectStream().then(
+        (ok) => {
+          if (ok) reconnectAttempt = 0;
+          else if (epoch === sessionEpoch) scheduleReconnect();
+        },
+        (error: unknown) => {
+          log.error('[session:error]', failureMessage(error));
+          if (epoch === sessionEpoch) scheduleReconnect();
+        },
+      );
     }, backoffMs(reconnectAttempt));
   }
 
@@ -786,6 +794,10 @@ export function createLiveSession<S extends SessionHistoryStore>(deps: LiveSessi
     },
     fullStop,
     invalidateAuthSession,
+    forgetHistoryRecorder: () => {
+      activeHistoryRecorder = null;
+      historyEntryId = null;
+    },
     isLiveSessionRunning: () => addon !== null || stream !== null,
     isOverlaySupportedForSession: () => overlaySupportedForSession,
     getSessionToken: () => sessionToken,

@@ -141,6 +141,18 @@ describe('speech stand-in', () => {
     expect(JSON.parse(standIn.log[0].startMessage!)).toMatchObject({ api_key: 'good-key' });
   });
 
+  it('holds audio that arrives while a slow key check runs', async () => {
+    standIn = await startSpeechStandIn({
+      isValidKey: (k) => new Promise((resolve) => setTimeout(() => resolve(k === 'good-key'), 30)),
+    });
+    const c = client(standIn);
+    await c.stream.connect();
+    sendAudio(c.stream, 1500);
+    await until(() => c.frames.length > 0, 'results after the check');
+    expect(standIn.log[0].audioBytes).toBe(1500 * 32);
+    expect(c.frames[0].error_code).toBeUndefined();
+  });
+
   it.each([
     ['a wrong audio format', { ...config, audio_format: 'mp3' }, /audio_format/],
     ['no model', { ...config, model: '' }, /model/],

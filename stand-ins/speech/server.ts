@@ -51,9 +51,9 @@ export interface ConnectionLog {
 export interface SpeechStandInOptions {
   port?: number;
   /** Direct mode: the bearer key; relay mode: the start message's `api_key`. Default: any non-empty key. */
-  isValidKey?: (key: string) => boolean;
+  isValidKey?: (key: string) => boolean | Promise<boolean>;
   /** Relay mode: the login token of the upgrade's bearer header. Default: any non-empty token. */
-  isValidLoginToken?: (token: string) => boolean;
+  isValidLoginToken?: (token: string) => boolean | Promise<boolean>;
   /** Replaces the scripted conversation with heavy synthetic traffic. */
   dense?: DenseOptions;
   /** Audio-or-keepalive silence after which the service closes; 0 turns it off. */
@@ -87,6 +87,14 @@ const REQUIRED_FIELDS: [string, (v: unknown) => boolean][] = [
   ['sample_rate', (v) => v === 16000],
   ['num_channels', (v) => v === 1],
 ];
+
+async function check(test: (value: string) => boolean | Promise<boolean>, value: string): Promise<boolean> {
+  try {
+    return (await test(value)) === true;
+  } catch {
+    return false;
+  }
+}
 
 function bearer(headers: IncomingMessage['headers']): string {
   const value = headers.authorization ?? '';
@@ -254,7 +262,7 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
       send({ tokens: [], finished: true, final_audio_proc_ms: audioMs(), total_audio_proc_ms: audioMs() });
       ws.close(1000);
     };
-    const accept = (text: string) => {
+    const accept = async (text: string) => {
       entry.startMessage = text;
       let msg: Record<string, unknown>;
       try {
@@ -268,12 +276,12 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
       }
       const relay = 'api_key' in msg;
       entry.mode = relay ? 'relay' : 'direct';
-      if (relay && !isValidLoginToken(bearer(entry.headers))) {
+      if (relay && !(await check(isValidLoginToken, bearer(entry.headers)))) {
         fail(401, 'unauthenticated', 'Sign-in is not valid.');
         return;
       }
       const key = relay ? String(msg.api_key ?? '') : bearer(entry.headers);
-      if (!isValidKey(key)) {
+      if (!(await check(isValidKey, key))) {
         fail(401, 'unauthenticated', 'Invalid API key.');
         return;
       }
@@ -288,16 +296,25 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
       runTimedFaults();
     };
 
-    ws.on('message', (data: RawData, isBinary: boolean) => {
+    // Messages that arrive while the start message is being checked wait for the verdict.
+    let checking: [Buffer, boolean][] | null = null;
+    const onMessage = (buf: Buffer, isBinary: boolean): void => {
       if (finished) return;
-      const buf = Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.isBuffer(data)
-          ? data
-          : Buffer.from(data);
+      if (checking) {
+        checking.push([buf, isBinary]);
+        return;
+      }
       if (!started) {
-        if (isBinary) fail(400, 'invalid_request', 'Start request must be a JSON text message.');
-        else accept(buf.toString('utf8'));
+        if (isBinary) {
+          fail(400, 'invalid_request', 'Start request must be a JSON text message.');
+          return;
+        }
+        const held: [Buffer, boolean][] = [];
+        checking = held;
+        void accept(buf.toString('utf8')).then(() => {
+          checking = null;
+          for (const [b, bin] of held) onMessage(b, bin);
+        });
         return;
       }
       if (buf.length === 0) {
@@ -322,6 +339,12 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
       } else {
         fail(400, 'invalid_request', 'Unknown control message.');
       }
+    };
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      onMessage(
+        Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data),
+        isBinary,
+      );
     });
     ws.on('close', (code) => {
       clearIdle();
