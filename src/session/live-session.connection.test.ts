@@ -159,6 +159,22 @@ describe('heartbeat', () => {
     expect(h.stageLine()).not.toContain('capture:stopped');
   });
 
+  it('a 401 goes to the sign-out hook when one is given', async () => {
+    const signOuts: string[] = [];
+    await started({
+      invalidateAuthSession: (sentence) => {
+        signOuts.push(sentence);
+        h.session.fullStop();
+      },
+    });
+    h.backend.heartbeatAnswers.push({ ok: false, status: 401 });
+    await tick(10_000);
+    expect(signOuts).toEqual([SENTENCES.heartbeatSignedOut]);
+    expect(h.errors()).toEqual([]);
+    expect(h.events.some((e) => e.channel === 'auth:invalidated')).toBe(false);
+    expect(h.session.isLiveSessionRunning()).toBe(false);
+  });
+
   it.each([
     ['a network failure', new Error('offline')],
     ['another status', { ok: false, status: 500 } as UsageMeterResult],

@@ -195,6 +195,7 @@ export interface HarnessOptions {
   captionsEnabled?: boolean;
   loginToken?: string | null;
   streamUrlOverride?: string;
+  invalidateAuthSession?: (sentence: string) => void;
 }
 
 export async function createHarness(options: HarnessOptions = {}) {
@@ -231,6 +232,7 @@ export async function createHarness(options: HarnessOptions = {}) {
     history: options.withHistory === false ? null : history,
     refreshApplicationMenu: () => overlayCalls.push('menu'),
     streamUrlOverride: options.streamUrlOverride,
+    invalidateAuthSession: options.invalidateAuthSession,
     directStreamUrl: speech.url,
     log: {
       error: (...args) => logs.push({ level: 'error', line: args.join(' ') }),

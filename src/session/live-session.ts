@@ -171,6 +171,11 @@ export interface LiveSessionDeps<S extends SessionHistoryStore = SessionHistoryS
   loadCaptureModule(): CaptureModule;
   history?: SessionHistory<S> | null;
   refreshApplicationMenu?(): void;
+  /**
+   * Signs the user out when the backend refuses the login (key or heartbeat answered 401); it must
+   * stop the session. Without it the engine's own `invalidateAuthSession` runs.
+   */
+  invalidateAuthSession?(sentence: string): void;
   /** `QUILLOWMERE_STREAM_URL`: when set, every connection goes through it as a relay. */
   streamUrlOverride?: string | null;
   /** Where direct streams connect: the service's endpoint, or a stand-in in development. */
@@ -392,6 +397,11 @@ export function createLiveSession<S extends SessionHistoryStore>(deps: LiveSessi
     deps.sendToMainWindow(SESSION_CHANNELS.authInvalidated);
   }
 
+  const signOut = (sentence: string) => {
+    if (deps.invalidateAuthSession) deps.invalidateAuthSession(sentence);
+    else invalidateAuthSession(sentence);
+  };
+
   // ---------- results ----------
 
   function forwardResult(result: LiveSessionResult): void {
@@ -445,7 +455,7 @@ export function createLiveSession<S extends SessionHistoryStore>(deps: LiveSessi
           if (answer.ok) {
             sendBalance(answer.balanceSeconds);
           } else if (answer.status === 401) {
-            invalidateAuthSession(SENTENCES.heartbeatSignedOut);
+            signOut(SENTENCES.heartbeatSignedOut);
           } else if (answer.status === 402) {
             sendError(SENTENCES.heartbeatOutOfTime);
             fullStop();
@@ -497,7 +507,7 @@ export function createLiveSession<S extends SessionHistoryStore>(deps: LiveSessi
     if (epoch !== sessionEpoch) return false;
     if (!answer.ok) {
       if (answer.status === 402) sendError(SENTENCES.keyOutOfTime);
-      else if (answer.status === 401) invalidateAuthSession(SENTENCES.signInInvalid);
+      else if (answer.status === 401) signOut(SENTENCES.signInInvalid);
       else sendError(SENTENCES.couldNotConnect + (answer.error || `Request failed (${answer.status})`));
       return false;
     }
