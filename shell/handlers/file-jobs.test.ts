@@ -604,6 +604,14 @@ describe('jobs, details and actions with the local history', () => {
     expect(store().getByServerId(jobId)!.speakerNames).toEqual({ '1': 'Maya' });
   });
 
+  it('a detail whose import fails is still answered, and the failure only logged', async () => {
+    const jobId = await finishedJob();
+    backend.faults.set('profile', { kind: 'status', status: 500 });
+    expect(await world.handlers.getFileJob(jobId)).toMatchObject({ ok: true, result: { jobId } });
+    expect(world.warnings).toEqual([expect.stringContaining('[local-history:file-import]')]);
+    expect(world.config.read().localAccount).toBeUndefined();
+  });
+
   it('answers backend failures as they came', async () => {
     expect(await world.handlers.getFileJob('job_missing')).toEqual({
       ok: false,

@@ -16,7 +16,11 @@ import type {
   MediaInfo,
 } from '../../src/bridge/records';
 import type { RequestHandlers } from '../../src/bridge/schemas';
-import { createFileHistoryImporter, type FileHistoryStore } from '../../src/file-jobs/history-import';
+import {
+  createFileHistoryImporter,
+  FILE_IMPORT_TAG,
+  type FileHistoryStore,
+} from '../../src/file-jobs/history-import';
 import type { MediaTools } from '../../src/file-jobs/media';
 import { PartUploadError, uploadExistingFileJob } from '../../src/file-jobs/upload';
 import type { ConfigStore } from '../config';
@@ -400,7 +404,7 @@ export function createFileJobHandlers(deps: FileJobHandlerDeps): FileJobHandlers
           await history.ensureLocalAccount();
           importer.importFileHistory(detail.job, detail.result);
         } catch (error) {
-          warn(`[local-history:file-import] could not import file job ${jobId}: ${messageOf(error)}`);
+          warn(`${FILE_IMPORT_TAG} could not import file job ${jobId}: ${messageOf(error)}`);
         }
       }
       return detail;
