@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktop, type FakeDesktop } from '../lib/fakeDesktop';
 import { I18nProvider } from '../lib/i18n';
 import type { ScreenId } from '../router';
-import { HelpPanel } from './HelpPanel';
-import { defaultCategory, supportBody, supportCopyText, supportSubject, type SupportMessageInput } from './SupportDialog';
-import { translate } from '../lib/i18n';
+import { HELP_TOPICS, HelpPanel } from './HelpPanel';
+import { CATEGORIES, defaultCategory, supportBody, supportCopyText, supportSubject, type SupportMessageInput } from './SupportDialog';
+import { TRANSLATIONS, translate } from '../lib/i18n';
 
 let fake: FakeDesktop;
 
@@ -39,6 +39,13 @@ const groupTitles = (name: string) =>
   within(screen.getByRole('region', { name })).getAllByRole('button').map((b) => b.querySelector('.help-row__title-text')!.textContent);
 
 describe('help panel', () => {
+  it('finds every topic and issue-type text in every catalogue', () => {
+    const keys = [...HELP_TOPICS.flatMap((t) => [t.title, t.summary, ...t.steps]), ...CATEGORIES.map((c) => c.label)];
+    expect(keys).toHaveLength(11 * 5 + 10);
+    for (const catalogue of Object.values(TRANSLATIONS)) expect(keys.filter((k) => !catalogue[k])).toEqual([]);
+    expect(HELP_TOPICS.filter((t) => t.beta).map((t) => t.id)).toEqual(['files']);
+  });
+
   it('features the screen topic and browses the rest by category', async () => {
     show('history');
     expect(screen.getByRole('button', { name: 'Close Help' })).toHaveFocus();

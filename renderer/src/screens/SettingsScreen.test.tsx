@@ -164,7 +164,7 @@ describe('avatar picker', () => {
     await user.clear(nameField());
     await user.type(nameField(), 'Zed');
     await user.click(screen.getByRole('button', { name: 'Change photo' }));
-    const picker = screen.getByRole('dialog', { name: 'Choose profile image' });
+    const picker = await screen.findByRole('dialog', { name: 'Choose profile image' });
     const tiles = within(picker).getAllByRole('button', { pressed: false });
     expect(within(picker).getAllByRole('button').filter((b) => b.hasAttribute('aria-pressed') && b.className.includes('avatar-tile'))).toHaveLength(12);
     expect(picker.querySelector('.avatar-grid')).toHaveAttribute('data-seed', 'Zed');
@@ -181,7 +181,7 @@ describe('avatar picker', () => {
     fake.fns.updateProfile.mockResolvedValueOnce({ ok: false, status: 413, error: 'Too big for us' });
     const { user } = await open();
     await user.click(screen.getByRole('button', { name: 'Choose profile image' }));
-    await user.click(screen.getByRole('button', { name: 'Use avatar' }));
+    await user.click(await screen.findByRole('button', { name: 'Use avatar' }));
     expect(await screen.findByText('Too big for us')).toBeInTheDocument();
     expect(screen.getByRole('dialog', { name: 'Choose profile image' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Use avatar' })).toBeEnabled();
@@ -197,7 +197,7 @@ describe('avatar picker', () => {
     else rasterize.mockRejectedValueOnce(error);
     const { user } = await open();
     await user.click(screen.getByRole('button', { name: 'Choose profile image' }));
-    await user.click(screen.getByRole('button', { name: 'Use avatar' }));
+    await user.click(await screen.findByRole('button', { name: 'Use avatar' }));
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.getByRole('dialog', { name: 'Choose profile image' })).toBeInTheDocument();
   });
@@ -207,7 +207,7 @@ describe('avatar picker', () => {
     fake.fns.updateProfile.mockReturnValueOnce(slow.promise);
     const { user } = await open();
     await user.click(screen.getByRole('button', { name: 'Choose profile image' }));
-    await user.click(screen.getByRole('button', { name: 'Use avatar' }));
+    await user.click(await screen.findByRole('button', { name: 'Use avatar' }));
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog', { name: 'Choose profile image' })).toBeNull();
     await act(async () => slow.resolve({ ok: true, profile: { ...PROFILE, avatar: 'data:image/png;base64,NEW' } }));
@@ -218,7 +218,7 @@ describe('avatar picker', () => {
   it('upload mode keeps the photo across mode switches and after a failed conversion', async () => {
     const { user } = await open();
     await user.click(screen.getByRole('button', { name: 'Choose profile image' }));
-    await user.click(screen.getByRole('button', { name: 'Upload photo' }));
+    await user.click(await screen.findByRole('button', { name: 'Upload photo' }));
     expect(screen.getByRole('button', { name: 'Use photo' })).toBeDisabled();
     const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
     const photo = new File(['x'], 'me.png', { type: 'image/png' });

@@ -1,9 +1,8 @@
 // The account page: profile image, display name, remaining time and password.
 import { Camera, Eye, EyeOff, KeyRound, Save, ShieldCheck, X } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { Suspense, lazy, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { Profile, ProfileResult, ProfileUpdate } from '../../../src/bridge/records';
-import { AvatarPicker } from '../components/AvatarPicker';
 import { FoldCorner } from '../components/FoldCorner';
 import { PROFILE_UPDATED_EVENT } from '../components/Sidebar/Sidebar';
 import { initials, isAvatarFileError, isAvatarImage } from '../lib/avatar';
@@ -13,6 +12,9 @@ import { useI18n } from '../lib/i18n';
 import '../styles/settings.css';
 
 export const MIN_PASSWORD_LENGTH = 6;
+
+// The avatar styles are most of the page's code; they load when the picker is first opened.
+const AvatarPicker = lazy(() => import('../components/AvatarPicker').then((m) => ({ default: m.AvatarPicker })));
 
 export interface PasswordFieldProps {
   id: string;
@@ -272,7 +274,11 @@ export function SettingsScreen() {
         </button>
       </section>
 
-      {avatarPickerOpen && <AvatarPicker seed={pickerSeed} onOpenChange={setAvatarPickerOpen} onSelect={saveAvatar} onError={handleAvatarError} />}
+      {avatarPickerOpen && (
+        <Suspense fallback={null}>
+          <AvatarPicker seed={pickerSeed} onOpenChange={setAvatarPickerOpen} onSelect={saveAvatar} onError={handleAvatarError} />
+        </Suspense>
+      )}
       {passwordDialogOpen && (
         <PasswordDialog
           onClose={() => setPasswordDialogOpen(false)}
