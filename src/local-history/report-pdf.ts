@@ -56,7 +56,7 @@ td.mark{width:5mm;font-weight:700;}
 .questions td.mark{color:#946210;}
 td.at,th.at{width:16mm;text-align:right;color:#5b6478;font-size:8.5pt;}
 table.actions thead{display:table-header-group;}
-table.actions th{text-align:left;text-transform:uppercase;letter-spacing:.06em;font-size:7.5pt;color:#5b6478;font-weight:600;padding:0 0 1.6mm;border-bottom:1px solid #d9deea;}
+table.actions th{text-align:left;text-transform:uppercase;letter-spacing:.06em;font-size:7.5pt;color:#5b6478;font-weight:600;padding:1.5mm 0 1.6mm;border-bottom:1px solid #d9deea;}
 table.actions th.at{text-align:right;}
 th.owner,td.owner{width:36mm;padding-right:3mm;}
 th.due,td.due{width:30mm;padding-right:3mm;}

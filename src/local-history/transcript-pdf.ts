@@ -246,8 +246,9 @@ const TRANSCRIPT_STYLES = `
 .badge-interrupted{background:#fff4dc;color:#8a5a00;border:1px solid #f0cf86;}
 .tag{display:inline-block;padding:.8mm 2.5mm;border-radius:3mm;font-size:8pt;background:#eef1f7;color:#3a4560;}
 table.transcript{width:100%;border-collapse:collapse;table-layout:fixed;}
+/* Room above the repeated heading: accents of capital letters (TIẾNG) otherwise leave ink at the foot of the page before. */
 table.transcript thead{display:table-header-group;}
-table.transcript th{text-align:left;text-transform:uppercase;letter-spacing:.06em;font-size:7.5pt;color:#5b6478;font-weight:600;padding:0 0 2mm;border-bottom:1px solid #d9deea;}
+table.transcript th{text-align:left;text-transform:uppercase;letter-spacing:.06em;font-size:7.5pt;color:#5b6478;font-weight:600;padding:1.5mm 0 2mm;border-bottom:1px solid #d9deea;}
 table.transcript tr{break-inside:avoid;page-break-inside:avoid;}
 table.transcript td{vertical-align:top;padding:2.5mm 0;border-bottom:1px solid #eef1f7;}
 col.time,th.time,td.time{width:20mm;}
