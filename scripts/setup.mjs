@@ -11,6 +11,10 @@ const DEBIAN_PACKAGES = [
   { name: 'chromium', present: () => hasCommand('chromium') },
   { name: 'ffmpeg', present: () => hasCommand('ffmpeg') && hasCommand('ffprobe') },
   { name: 'fonts-noto-cjk', present: () => dpkgInstalled('fonts-noto-cjk') },
+  // Test-only: audio devices for the interpreter's output routing, and PDF text for the exports.
+  { name: 'pulseaudio', present: () => hasCommand('pulseaudio') },
+  { name: 'pulseaudio-utils', present: () => hasCommand('pactl') },
+  { name: 'poppler-utils', present: () => hasCommand('pdftotext') },
 ];
 const BINDING = path.join(root, 'node_modules/better-sqlite3-multiple-ciphers/build/Release/better_sqlite3.node');
 

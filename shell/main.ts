@@ -23,6 +23,9 @@ import { createTtsHandlers } from './handlers/tts';
 import { createSupportHandlers, openProductWebsite } from './handlers/support';
 import { createUpdateHandlers } from './handlers/updates';
 import { createAudioDriverHandlers } from './handlers/audio-driver';
+import { createFileJobHandlers } from './handlers/file-jobs';
+import { createPdfAndReportHandlers } from './handlers/pdf-and-reports';
+import { createMediaTools } from '../src/file-jobs/media';
 import { aboutPanelOptions, buildApplicationMenu, openHelpPanel, showAboutDialog } from './menu';
 import { createUpdateController, type UpdateController } from './updates';
 import { PRODUCT_WEBSITE } from '../src/support-link';
@@ -188,7 +191,7 @@ export function startMain(options: MainOptions): MainProcess {
     rememberLocalAccount: (a: { id: string; username: string }) => history.rememberLocalAccount(a),
     clearLocalAccountReference: () => history.clearLocalAccountReference(),
     ensureLocalAccount: () => history.ensureLocalAccount(),
-    closeLocalHistory: () => history.closeLocalHistory(),
+    closeLocalHistory: () => closeLocalHistory(),
   };
   // The live session: capture, speech stream, heartbeat, reconnects and the single stop.
   const sendTo = (window: () => { isDestroyed(): boolean; send(c: string, p?: unknown): void } | null) =>
@@ -221,8 +224,10 @@ export function startMain(options: MainOptions): MainProcess {
         history.activeHistoryRecorder = recorder;
         return recorder;
       },
-      closeLocalHistory: () => history.closeLocalHistory(),
+      closeLocalHistory: () => closeLocalHistory(),
     },
+    // One sign-out path for a rejected login token, whoever notices it.
+    invalidateAuthSession: (sentence: string) => invalidateSignIn(sentence),
     refreshApplicationMenu: () => refreshApplicationMenu(),
     streamUrlOverride: env.QUILLOWMERE_STREAM_URL || null,
     // A development build may name the speech service's address (the speech stand-in).
@@ -235,6 +240,12 @@ export function startMain(options: MainOptions): MainProcess {
     usageToken: (): string | null => session.getSessionToken(),
   };
   const stopLiveSession = () => live.stop();
+  const media = createMediaTools({ toolPath: (tool) => paths.mediaToolPath(tool) });
+  // The running session keeps its own hold on the recorder; it goes with the store.
+  function closeLocalHistory(): void {
+    session.forgetHistoryRecorder();
+    history.closeLocalHistory();
+  }
   const invalidateSignIn = createAuthInvalidation({
     authClient,
     account,
@@ -256,6 +267,32 @@ export function startMain(options: MainOptions): MainProcess {
     startSession: (request) => session.startSession(request),
     stopSession: () => session.stopSession(),
     ...createUpdateHandlers(updates),
+    ...createPdfAndReportHandlers({
+      localHistory: () => history.localHistory(),
+      backend: authClient,
+      printToPdf: (html, pdfOptions) => shell.printToPdf(html, pdfOptions),
+      showSaveDialog: (dialog) => shell.showSaveDialog(dialog),
+      exportPathOverride: isDevelopment ? env.QUILLOWMERE_E2E_EXPORT_PATH || null : null,
+      cwd: options.cwd,
+      logoPath: paths.pdfLogo,
+      fontPath: paths.pdfFont,
+      now,
+      sendBalanceStatus: (balanceSeconds) => emit('onStatus', { stage: 'balance', balanceSeconds }),
+    }),
+    ...createFileJobHandlers({
+      client: authClient,
+      config,
+      userDataDir: () => shell.getPath('userData'),
+      dialogs: shell,
+      history,
+      media,
+      fixtureMode,
+      fixture,
+      activeFileTasks,
+      emitProgress: (progress) => emit('onFileJobProgress', progress),
+      invalidateAuthSession: (message) => invalidateSignIn(message),
+      refreshApplicationMenu: () => refreshApplicationMenu(),
+    }),
     ...createAudioDriverHandlers({
       platform: shell.platform,
       isTranslationActive,
@@ -317,7 +354,8 @@ export function startMain(options: MainOptions): MainProcess {
   });
   shell.on('before-quit', () => {
     stopLiveSession();
-    history.closeLocalHistory();
+    closeLocalHistory();
+    media.stopAll();
   });
 
   const main: MainProcess = {

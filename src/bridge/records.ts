@@ -47,7 +47,7 @@ export interface SessionStartRequest {
 export type SessionStage = 'permission' | 'mic' | 'capture' | 'audio' | 'ws' | 'balance';
 export interface SessionStatus {
   stage: SessionStage;
-  value: string;
+  value?: string;
   hint?: string;
   framesPerSec?: number;
   totalFrames?: number;

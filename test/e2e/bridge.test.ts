@@ -1,4 +1,6 @@
 // The bridge contract in real Chromium through the development shell.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -77,6 +79,14 @@ const EVENTS: Array<[string, string, 'payload' | 'none' | 'event']> = [
   ['onUpdateState', 'updates:state', 'payload'],
 ];
 
+// A page of its own, so that no application code calls the bridge meanwhile.
+function blankPage(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bridge-page-'));
+  const file = path.join(dir, 'blank.html');
+  fs.writeFileSync(file, '<!doctype html><title>bridge</title><p>bridge</p>');
+  return file;
+}
+
 describe('bridge transport of the development shell', () => {
   let shell: ChromiumShell;
   let page: Page;
@@ -98,7 +108,7 @@ describe('bridge transport of the development shell', () => {
     window = shell.createWindow({
       kind: 'main', title: 't', bounds: { x: 0, y: 0, width: 800, height: 600 }, show: true, frame: true,
       transparent: false, alwaysOnTop: false, skipTaskbar: false, resizable: true, focusable: true, hasShadow: true,
-      pagePath: path.join(DIST, 'renderer', 'index.html'), bridgePath: path.join(DIST, 'bridge-chromium.js'),
+      pagePath: blankPage(), bridgePath: path.join(DIST, 'bridge-chromium.js'),
     });
     page = await waitFor(() => shell.pageOf(window));
     await page.waitForFunction(() => 'desktop' in window);

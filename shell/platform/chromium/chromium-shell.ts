@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import type {
   AboutPanelOptions,
   AppEvent,
@@ -138,17 +138,20 @@ class ChromiumWindow implements ShellWindow {
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
-    // Chained so the events of one channel reach the page in the order they were sent.
-    this.sendChain = this.page
-      .evaluate(
-        ([c, p]) => {
-          const dispatch = (globalThis as { __quillowmereDispatch?: (c: string, p: unknown) => void })
-            .__quillowmereDispatch;
-          dispatch?.(c, p);
-        },
-        [channel, payload] as const,
-      )
+    // One protocol message per event: the payload travels as JSON source text, which skips the
+    // argument serialisation of a page evaluation (most of an event's cost on the live path).
+    // Messages on one session are handled in order, so events keep the order they were sent in.
+    const json = payload === undefined ? 'undefined' : JSON.stringify(payload);
+    const expression = `globalThis.__quillowmereDispatch?.(${JSON.stringify(channel)}, ${json})`;
+    this.sendChain = this.cdp()
+      .then((cdp) => cdp.send('Runtime.evaluate', { expression, returnByValue: true }))
       .catch(() => undefined);
+  }
+
+  private cdpSession: Promise<CDPSession> | null = null;
+  private cdp(): Promise<CDPSession> {
+    this.cdpSession ??= this.page.context().newCDPSession(this.page);
+    return this.cdpSession;
   }
 
   /** Resolves once every event sent so far has been handed to the page. */
