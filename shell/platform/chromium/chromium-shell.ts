@@ -51,6 +51,10 @@ export const CHROMIUM_FLAGS = [
   '--no-first-run',
   '--autoplay-policy=no-user-gesture-required',
   '--allow-file-access-from-files',
+  // Both windows draw at once, as desktop windows do: no page is throttled for being in the background.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
 ];
 
 export function findChromium(explicit?: string): string {

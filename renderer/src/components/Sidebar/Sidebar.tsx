@@ -248,7 +248,15 @@ export function Sidebar({ screen, go, onLogout, helpOpen, onToggleHelp, screens 
               >
                 <Icon size={18} aria-hidden="true" />
                 {!collapsed && <span className="nav-row__label">{label}</span>}
-                {row.id === 'files' && (collapsed ? <BetaBadge style={{ position: 'absolute', top: 2, right: 2, height: 14, fontSize: 8, padding: '0 4px' }} /> : <BetaBadge style={{ height: 16 }} />)}
+                {row.id === 'files' &&
+                  (collapsed ? (
+                    <BetaBadge
+                      decorative
+                      style={{ position: 'absolute', top: 2, right: 2, height: 14, fontSize: 8, padding: '0 4px' }}
+                    />
+                  ) : (
+                    <BetaBadge decorative style={{ height: 16 }} />
+                  ))}
                 {collapsed && <SidebarTooltip label={name} />}
               </button>
             </li>
