@@ -166,7 +166,8 @@ describe('keyboard and pointer', () => {
     expect(await changes()).toEqual([]);
     await search().fill('');
     expect(await listbox().getByRole('option').count()).toBe(60);
-    expect(await activeLabel()).toBe('English');
+    // The highlight follows the value once the list has been rebuilt.
+    await expect.poll(() => activeLabel()).toBe('English');
   });
 
   it('Escape returns the focus to the button; Tab closes without taking the focus back; reopening starts empty', async () => {
