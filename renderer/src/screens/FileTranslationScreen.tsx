@@ -31,10 +31,19 @@ interface Detail {
   result?: FileJobResult;
 }
 
-/** The sentence of a failure answer; an answer without one is named by its status. */
-function failureText(answer: { error?: string; status?: number }): string {
+/** The sentence of a failure answer; one without a sentence is named by its status, else by `fallback`. */
+function failureText(answer: { error?: string; status?: number }, fallback: string): string {
   if (typeof answer.error === 'string' && answer.error !== '') return answer.error;
-  return `Request failed (${answer.status ?? 0})`;
+  if (typeof answer.status === 'number') return `Request failed (${answer.status})`;
+  return fallback;
+}
+
+// Reloads of a finished job answer the same transcript again: keeping the record the screen already
+// holds spares redrawing every row of a long transcript at each poll.
+function sameResult(a: FileJobResult | undefined, b: FileJobResult | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.turns?.length !== b.turns?.length) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 export function FileTranslationScreen() {
@@ -93,7 +102,11 @@ export function FileTranslationScreen() {
     const answer = await getDesktop().getFileJob(jobId);
     // A late answer for a job that is no longer shown is dropped.
     if (!alive.current || !answer.ok || !answer.job || selectedRef.current !== jobId) return;
-    setDetail({ job: answer.job, result: answer.result });
+    const answered = answer.job;
+    setDetail((current) => ({
+      job: answered,
+      result: current?.job.id === jobId && sameResult(current.result, answer.result) ? current.result : answer.result,
+    }));
     if (unsavedRef.current !== jobId) {
       // Edits of another job are dropped with its names, so they can never be saved to this one.
       unsavedRef.current = null;
@@ -169,7 +182,7 @@ export function FileTranslationScreen() {
       setSelectedMedia(answer.media);
       setActivity(null);
       select(null);
-    } else if (typeof answer.error === 'string') {
+    } else if (typeof answer.error === 'string' && answer.error !== '') {
       setActivity({ phase: 'preparing', percent: 0, error: answer.error });
     }
   };
@@ -194,7 +207,7 @@ export function FileTranslationScreen() {
     }
     const answer = await getDesktop().inspectMediaFile(path);
     if (!alive.current) return;
-    takeMedia(answer.ok ? answer : { ok: false, error: failureText(answer) });
+    takeMedia(answer.ok ? answer : { ok: false, error: failureText(answer, 'Could not inspect media') });
   };
 
   const startTranslation = async () => {
@@ -204,7 +217,7 @@ export function FileTranslationScreen() {
     const prepared = await getDesktop().prepareMediaFile(media);
     if (!alive.current) return;
     if (!prepared.ok) {
-      setActivity({ phase: 'preparing', percent: 0, error: failureText(prepared) });
+      setActivity({ phase: 'preparing', percent: 0, error: failureText(prepared, 'Could not prepare media') });
       return;
     }
     setActivity({ phase: 'uploading', percent: 0 });
@@ -215,7 +228,7 @@ export function FileTranslationScreen() {
     );
     if (!alive.current) return;
     if (!started.ok) {
-      const failed: FileActivity = { phase: 'uploading', percent: 0, error: failureText(started) };
+      const failed: FileActivity = { phase: 'uploading', percent: 0, error: failureText(started, 'Upload failed') };
       if (typeof started.jobId === 'string' && started.jobId !== '') failed.jobId = started.jobId;
       setActivity(failed);
       await loadJobs();
@@ -234,7 +247,7 @@ export function FileTranslationScreen() {
     const answer = await getDesktop().resumeFileJobUpload(jobId);
     if (!alive.current) return;
     if (!answer.ok) {
-      setActivity({ phase: 'uploading', percent: 0, jobId, error: failureText(answer) });
+      setActivity({ phase: 'uploading', percent: 0, jobId, error: failureText(answer, 'Upload failed') });
       return;
     }
     setActivity(null);
