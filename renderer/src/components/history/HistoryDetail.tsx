@@ -86,6 +86,7 @@ function failureText(copy: HistoryCopy, answer: unknown): string {
 
 /** Scrolls the scroll area so the turn's row sits in its middle; false when there is no such row. */
 function centreTurn(area: HTMLElement | null, sequence: number): boolean {
+  if (!Number.isFinite(sequence)) return false;
   const row = area?.querySelector<HTMLElement>(`[data-turn-sequence="${sequence}"]`);
   if (!area || !row) return false;
   const box = area.getBoundingClientRect();

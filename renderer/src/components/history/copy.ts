@@ -129,7 +129,7 @@ const vi: HistoryCopy = {
   localPrivate: 'Bản chép lời được mã hóa trên máy tính này',
   typeFilter: 'Loại nội dung',
   moreActions: 'Tùy chọn khác',
-  time: 'Thời điểm',
+  time: 'Thời gian',
   view: 'Chế độ xem',
   report: 'Báo cáo AI',
   hasReport: 'Đã có báo cáo AI',
