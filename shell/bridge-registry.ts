@@ -72,7 +72,7 @@ function registerRequest(
   member: RequestMember,
   handlers: RequestHandlers,
 ): void {
-  const spec = REQUEST_SCHEMAS[name] as {
+  const rule = REQUEST_SCHEMAS[name] as {
     args: { safeParse(v: unknown): { success: true; data: unknown[] } | { success: false; error: any } };
     invalid?: (reason: string) => unknown;
   };
@@ -82,11 +82,11 @@ function registerRequest(
       console.warn(`[bridge] dropped ${member.channel} from a sender that is not ours: ${sender.url}`);
       throw new RefusedSenderError(member.channel);
     }
-    const parsed = spec.args.safeParse(args);
+    const parsed = rule.args.safeParse(args);
     if (!parsed.success) {
       const reason = describeIssues(parsed.error);
       console.warn(`[bridge] refused ${member.channel}: ${reason}`);
-      if (spec.invalid) return spec.invalid(reason);
+      if (rule.invalid) return rule.invalid(reason);
       throw new Error(reason);
     }
     return handler(...parsed.data);

@@ -73,9 +73,9 @@ export interface MainProcess {
 /** A handler for a member whose feature this build does not include: never a success. */
 function unavailable<K extends RequestName>(name: K): RequestHandlers[K] {
   const sentence = `${String(name)} is not available in this build`;
-  const spec = REQUEST_SCHEMAS[name] as { invalid?: (reason: string) => unknown };
+  const rule = REQUEST_SCHEMAS[name] as { invalid?: (reason: string) => unknown };
   return (() => {
-    if (spec.invalid) return spec.invalid(sentence);
+    if (rule.invalid) return rule.invalid(sentence);
     throw new Error(sentence);
   }) as unknown as RequestHandlers[K];
 }

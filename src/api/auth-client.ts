@@ -198,16 +198,16 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
     return headers;
   }
 
-  async function send(spec: RequestSpec): Promise<Answer> {
-    const authed = spec.authed ?? true;
+  async function send(request: RequestSpec): Promise<Answer> {
+    const authed = request.authed ?? true;
     const sentToken = authed ? deps.getToken() || null : null;
-    const headers = clientHeaders(spec.json !== undefined, sentToken);
+    const headers = clientHeaders(request.json !== undefined, sentToken);
     let body: BodyInit | undefined;
-    if (spec.json !== undefined) body = JSON.stringify(spec.json);
-    if (spec.bytes) {
+    if (request.json !== undefined) body = JSON.stringify(request.json);
+    if (request.bytes) {
       headers['content-type'] = 'application/octet-stream';
-      headers['content-length'] = String(spec.bytes.byteLength);
-      body = spec.bytes as unknown as BodyInit;
+      headers['content-length'] = String(request.bytes.byteLength);
+      body = request.bytes as unknown as BodyInit;
     }
 
     const controller = new AbortController();
@@ -215,12 +215,12 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, spec.timeoutMs ?? timeouts.requestMs);
+    }, request.timeoutMs ?? timeouts.requestMs);
     try {
       let response: Response;
       try {
-        response = await deps.fetchImpl(deps.baseUrl + spec.path, {
-          method: spec.method,
+        response = await deps.fetchImpl(deps.baseUrl + request.path, {
+          method: request.method,
           headers,
           body,
           signal: controller.signal,
@@ -230,7 +230,7 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
         throw new BackendNetworkError({ cause: error });
       }
       let bytes: Uint8Array | null = null;
-      if (spec.readBody === false) {
+      if (request.readBody === false) {
         // Let the connection go back to the pool without waiting for a body nobody reads.
         response.body?.cancel().catch(() => {});
       } else {
@@ -255,8 +255,8 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
 
   const job = (id: string) => `/api/file-jobs/${encodeURIComponent(id)}`;
 
-  async function fileJobCall(spec: RequestSpec, onSuccess: (body: Record<string, unknown>) => unknown) {
-    const answer = await send(spec);
+  async function fileJobCall(request: RequestSpec, onSuccess: (body: Record<string, unknown>) => unknown) {
+    const answer = await send(request);
     if (!is2xx(answer.status)) return failureWithText(answer, 'Request failed');
     return onSuccess(strict(answer));
   }

@@ -52,15 +52,15 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function toElectronMenuItem(spec: MenuItemSpec): MenuItemConstructorOptions {
+function toElectronMenuItem(entry: MenuItemSpec): MenuItemConstructorOptions {
   const item: MenuItemConstructorOptions = {};
-  if (spec.label !== undefined) item.label = spec.label;
-  if (spec.role !== undefined) item.role = spec.role;
-  if (spec.type !== undefined) item.type = spec.type;
-  if (spec.accelerator !== undefined) item.accelerator = spec.accelerator;
-  if (spec.enabled !== undefined) item.enabled = spec.enabled;
-  if (spec.submenu !== undefined) item.submenu = spec.submenu.map(toElectronMenuItem);
-  const click = spec.click;
+  if (entry.label !== undefined) item.label = entry.label;
+  if (entry.role !== undefined) item.role = entry.role;
+  if (entry.type !== undefined) item.type = entry.type;
+  if (entry.accelerator !== undefined) item.accelerator = entry.accelerator;
+  if (entry.enabled !== undefined) item.enabled = entry.enabled;
+  if (entry.submenu !== undefined) item.submenu = entry.submenu.map(toElectronMenuItem);
+  const click = entry.click;
   if (click) item.click = () => click();
   return item;
 }
