@@ -2,12 +2,13 @@
 // process), then the main process on the development shell in a child process, pointed at them.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { DEMO_PASSWORD, DEMO_USERNAME, demoAccounts } from '../stand-ins/backend/demo';
 import { startBackendStandIn } from '../stand-ins/backend/server';
 import { startSpeechStandIn } from '../stand-ins/speech/server';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const username = process.env.QUILLOWMERE_DEMO_USERNAME ?? 'demo@quillowmere.test';
-const password = process.env.QUILLOWMERE_DEMO_PASSWORD ?? 'demo-password';
+const username = DEMO_USERNAME;
+const password = DEMO_PASSWORD;
 const env: NodeJS.ProcessEnv = { ...process.env };
 const closers: Array<() => Promise<void>> = [];
 
@@ -15,19 +16,7 @@ if (!process.env.QUILLOWMERE_API_BASE) {
   const backend = await startBackendStandIn({
     port: Number(process.env.QUILLOWMERE_BACKEND_PORT ?? 8787),
     partSize: 1024 * 1024,
-    accounts: [
-      {
-        id: 'demo-account',
-        username,
-        password,
-        displayName: 'Demo User',
-        balanceSeconds: 2 * 60 * 60,
-        sessions: [
-          { id: 'demo-usage-1', seconds: 600, lang_a: 'en', lang_b: 'vi', platform: 'desktop' },
-          { id: 'demo-usage-2', seconds: 240, lang_a: 'ja', lang_b: 'en', platform: 'web' },
-        ],
-      },
-    ],
+    accounts: demoAccounts(username, password),
   });
   closers.push(() => backend.close());
   env.QUILLOWMERE_API_BASE = backend.url;

@@ -7,6 +7,9 @@ import type { Page } from 'playwright-core';
 import { ChromiumShell, type ChromiumShellOptions } from '../../shell/platform/chromium/chromium-shell';
 import { startMain, type MainOptions, type MainProcess } from '../../shell/main';
 import { BRIDGE_SCRIPT_CHROMIUM } from '../../shell/paths';
+import { startBackendStandIn, type BackendStandIn } from '../../stand-ins/backend/server';
+import type { StandInAccount } from '../../stand-ins/backend/state';
+import { startSpeechStandIn, type SpeechStandIn } from '../../stand-ins/speech/server';
 
 export const DIST = path.resolve('dist');
 
@@ -59,6 +62,32 @@ export async function startHarness(
       shell.quit();
       await shell.shutdown();
       fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Peers {
+  backend: BackendStandIn;
+  speech: SpeechStandIn;
+  /** The main process's settings that point it at both stand-ins. */
+  env: NodeJS.ProcessEnv;
+  close(): Promise<void>;
+}
+
+/** The backend and speech stand-ins on loopback, the speech one checking keys against the backend. */
+export async function startPeers(accounts: StandInAccount[]): Promise<Peers> {
+  const backend = await startBackendStandIn({ accounts });
+  const speech = await startSpeechStandIn({
+    isValidKey: (key) => backend.isValidTemporaryKey(key),
+    isValidLoginToken: (token) => backend.isValidLoginToken(token),
+  });
+  return {
+    backend,
+    speech,
+    env: { QUILLOWMERE_API_BASE: backend.url, QUILLOWMERE_SPEECH_URL: speech.url },
+    async close() {
+      await speech.close();
+      await backend.close();
     },
   };
 }

@@ -3,16 +3,13 @@
 // sign-out when the account signs in on another device mid-session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startBackendStandIn } from '../../stand-ins/backend/server';
-import { startSpeechStandIn } from '../../stand-ins/speech/server';
-import { startHarness, type Harness } from './harness';
+import { startHarness, startPeers, type Harness, type Peers } from './harness';
 
 const USER = 'demo@quillowmere.test';
 const PASSWORD = 'demo-password';
 
 describe('the live road in the real pages', () => {
-  let backend: Awaited<ReturnType<typeof startBackendStandIn>>;
-  let speech: Awaited<ReturnType<typeof startSpeechStandIn>>;
+  let peers: Peers;
   let h: Harness;
   let main: Page;
   let overlay: Page;
@@ -20,21 +17,14 @@ describe('the live road in the real pages', () => {
 
   beforeAll(async () => {
     process.env.QUILLOWMERE_CAPTURE_SPEED = '6';
-    backend = await startBackendStandIn({
-      accounts: [{ id: 'demo-account', username: USER, password: PASSWORD, balanceSeconds: 7200 }],
-    });
-    speech = await startSpeechStandIn({
-      isValidKey: (key) => backend.isValidTemporaryKey(key),
-      isValidLoginToken: (token) => backend.isValidLoginToken(token),
-    });
-    h = await startHarness({ env: { QUILLOWMERE_API_BASE: backend.url, QUILLOWMERE_SPEECH_URL: speech.url } });
+    peers = await startPeers([{ id: 'demo-account', username: USER, password: PASSWORD, balanceSeconds: 7200 }]);
+    h = await startHarness({ env: peers.env });
     main = await h.mainPage();
     overlay = await h.overlayPage();
   });
   afterAll(async () => {
     await h?.close();
-    await speech?.close();
-    await backend?.close();
+    await peers?.close();
     process.env.QUILLOWMERE_CAPTURE_SPEED = saved;
   });
 
@@ -57,12 +47,12 @@ describe('the live road in the real pages', () => {
     expect(h.main.windows.overlayWindow?.isVisible()).toBe(true);
     const summary = main.locator('.live-screen__header');
     await expect.poll(() => summary.innerText()).toMatch(/\d/);
-    const before = backend.log.forRoute('heartbeat').length;
+    const before = peers.backend.log.forRoute('heartbeat').length;
 
     await main.locator('.live-screen__stop').click();
     await expect.poll(() => main.locator('.live-screen__start').isEnabled()).toBe(true);
-    expect(backend.log.forRoute('stop').length).toBeGreaterThanOrEqual(1);
-    expect(backend.log.forRoute('heartbeat').length).toBeGreaterThanOrEqual(before);
+    expect(peers.backend.log.forRoute('stop').length).toBeGreaterThanOrEqual(1);
+    expect(peers.backend.log.forRoute('heartbeat').length).toBeGreaterThanOrEqual(before);
     expect(h.main.windows.overlayWindow?.isVisible()).toBe(false);
 
     const list = await main.evaluate(() => (window as any).desktop.getLocalHistory({ search: 'morning' }));
@@ -74,7 +64,7 @@ describe('the live road in the real pages', () => {
   it('lands on the sign-in screen with the notice when the account is used on another device', async () => {
     await main.locator('.live-screen__start').click();
     await expect.poll(() => h.main.windows.overlayWindow?.isVisible(), { timeout: 15_000 }).toBe(true);
-    backend.state.signInElsewhere(USER);
+    peers.backend.state.signInElsewhere(USER);
     await main.getByText('This account was signed in on another device.').waitFor({ timeout: 25_000 });
     expect(await main.locator('input[name="email"]').count()).toBe(1);
   });

@@ -2,13 +2,10 @@
 // capture, backend and speech stand-ins and the account's encrypted history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startBackendStandIn } from '../../stand-ins/backend/server';
-import { startSpeechStandIn } from '../../stand-ins/speech/server';
-import { startHarness, type Harness } from './harness';
+import { startHarness, startPeers, type Harness, type Peers } from './harness';
 
 describe('live session through the bridge', () => {
-  let backend: Awaited<ReturnType<typeof startBackendStandIn>>;
-  let speech: Awaited<ReturnType<typeof startSpeechStandIn>>;
+  let peers: Peers;
   let h: Harness;
   let main: Page;
   let overlay: Page;
@@ -16,14 +13,8 @@ describe('live session through the bridge', () => {
 
   beforeAll(async () => {
     process.env.QUILLOWMERE_CAPTURE_SPEED = '8';
-    backend = await startBackendStandIn({
-      accounts: [{ id: 'acct-1', username: 'dana@example.com', password: 'pw-1', balanceSeconds: 7200 }],
-    });
-    speech = await startSpeechStandIn({
-      isValidKey: (key) => backend.isValidTemporaryKey(key),
-      isValidLoginToken: (token) => backend.isValidLoginToken(token),
-    });
-    h = await startHarness({ env: { QUILLOWMERE_API_BASE: backend.url, QUILLOWMERE_SPEECH_URL: speech.url } });
+    peers = await startPeers([{ id: 'acct-1', username: 'dana@example.com', password: 'pw-1', balanceSeconds: 7200 }]);
+    h = await startHarness({ env: peers.env });
     main = await h.mainPage();
     overlay = await h.overlayPage();
     for (const page of [main, overlay]) {
@@ -40,8 +31,7 @@ describe('live session through the bridge', () => {
   });
   afterAll(async () => {
     await h?.close();
-    await speech?.close();
-    await backend?.close();
+    await peers?.close();
     process.env.QUILLOWMERE_CAPTURE_SPEED = saved;
   });
 
@@ -80,7 +70,7 @@ describe('live session through the bridge', () => {
     expect(statuses).toContain('ws:connected');
     expect(statuses.slice(-3)).toEqual(['ws:closed', expect.stringMatching(/^balance:/), 'capture:stopped']);
     expect(h.main.windows.overlayWindow?.isVisible()).toBe(false);
-    expect(backend.log.forRoute('stop').length).toBe(1);
+    expect(peers.backend.log.forRoute('stop').length).toBe(1);
 
     const list = await main.evaluate(() => (window as any).desktop.getLocalHistory({}));
     expect(list.ok).toBe(true);
@@ -92,7 +82,7 @@ describe('live session through the bridge', () => {
 
   it('a sign-in elsewhere turns the next heartbeat into a forced sign-out', async () => {
     expect(await main.evaluate(() => (window as any).desktop.startSession('en', 'vi', 'microphone'))).toEqual({ ok: true });
-    backend.state.signInElsewhere('dana@example.com');
+    peers.backend.state.signInElsewhere('dana@example.com');
     await main.waitForFunction(() => (window as any).__events.some((e: any[]) => e[0] === 'invalidated'), undefined, {
       timeout: 20_000,
     });
