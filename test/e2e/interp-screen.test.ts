@@ -21,20 +21,43 @@ const SIGNED_IN = {
   authStatus: { authed: true, balanceSeconds: 3600 },
   getProfile: {
     ok: true,
-    profile: { id: 'u1', username: 'ana@example.com', role: 'user', status: 'active', balanceSeconds: 3600, displayName: 'Ana', contact: null, avatar: null },
+    profile: {
+      id: 'u1',
+      username: 'ana@example.com',
+      role: 'user',
+      status: 'active',
+      balanceSeconds: 3600,
+      displayName: 'Ana',
+      contact: null,
+      avatar: null,
+    },
   },
 };
 
 type Call = [name: string, ...args: unknown[]];
 declare global {
   interface Window {
-    __interpStub: { calls: Call[]; answers: Record<string, unknown>; emit(name: string, payload?: unknown): void };
+    __interpStub: {
+      calls: Call[];
+      answers: Record<string, unknown>;
+      emit(name: string, payload?: unknown): void;
+    };
   }
 }
 
 /** Runs in the page before its scripts. Requests answer from `answers` (changeable later); an answer
  * of "speech" is the MP3 clip the test handed over, as the bytes the bridge would carry. */
-function installStub({ kinds, platform, answers, speech }: { kinds: Record<string, string>; platform: string; answers: Record<string, unknown>; speech: string }) {
+function installStub({
+  kinds,
+  platform,
+  answers,
+  speech,
+}: {
+  kinds: Record<string, string>;
+  platform: string;
+  answers: Record<string, unknown>;
+  speech: string;
+}) {
   const listeners = new Map<string, Set<(payload?: unknown) => void>>();
   const calls: Call[] = [];
   const bytes = Uint8Array.from(atob(speech), (c) => c.charCodeAt(0));
@@ -73,7 +96,8 @@ let browser: Browser;
 let pageDir: string;
 let pulse: PulseServer | null = null;
 const pulseAvailable = hasPulseAudio();
-if (!pulseAvailable) console.warn('[e2e] PulseAudio is not installed; the device tests of the interpreter screen are skipped');
+if (!pulseAvailable)
+  console.warn('[e2e] PulseAudio is not installed; the device tests of the interpreter screen are skipped');
 
 beforeAll(async () => {
   // The main window page as the build makes it, in a folder of its own.
@@ -119,7 +143,8 @@ async function openScreen(options: OpenOptions = {}): Promise<{ page: Page; cont
     answers: { ...SIGNED_IN, ttsSpeak: 'speech', ttsPreview: 'speech', ...options.answers },
     speech: SPEECH,
   });
-  if (options.theme) await page.addInitScript((theme) => localStorage.setItem('quillowmere.theme', theme), options.theme);
+  if (options.theme)
+    await page.addInitScript((theme) => localStorage.setItem('quillowmere.theme', theme), options.theme);
   if (options.prefs) {
     await page.addInitScript(
       ([key, value]) => {
@@ -138,11 +163,13 @@ async function openScreen(options: OpenOptions = {}): Promise<{ page: Page; cont
 }
 
 const stub = {
-  calls: (page: Page, name: string) => page.evaluate((n) => window.__interpStub.calls.filter((c) => c[0] === n), name),
+  calls: (page: Page, name: string) =>
+    page.evaluate((n) => window.__interpStub.calls.filter((c) => c[0] === n), name),
   emit: (page: Page, name: string, payload?: unknown) =>
     page.evaluate(([n, p]) => window.__interpStub.emit(n as string, p), [name, payload] as const),
 };
-const stored = (page: Page) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), PREFS_KEY);
+const stored = (page: Page) =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), PREFS_KEY);
 
 type Box = { x: number; y: number; width: number; height: number };
 async function box(page: Page, selector: string): Promise<Box> {
@@ -154,7 +181,10 @@ async function box(page: Page, selector: string): Promise<Box> {
 describe('layout in Chromium', () => {
   it('the voice panel opens 8 px below the button, left-aligned, 260 px wide, over what lies below', async () => {
     // A window short enough that the screen itself scrolls.
-    const { page, context } = await openScreen({ viewport: { width: 1280, height: 640 }, prefs: { listenVoice: 'Meera' } });
+    const { page, context } = await openScreen({
+      viewport: { width: 1280, height: 640 },
+      prefs: { listenVoice: 'Meera' },
+    });
     try {
       const listen = page.getByRole('region', { name: 'Hear the meeting' });
       const trigger = listen.getByRole('combobox', { name: 'Voice' });
@@ -210,7 +240,11 @@ describe('layout in Chromium', () => {
         page.evaluate(() => {
           const tops: number[] = [];
           let room = 0;
-          for (let el = document.querySelector('.search-picker__list')?.parentElement; el; el = el.parentElement) {
+          for (
+            let el = document.querySelector('.search-picker__list')?.parentElement;
+            el;
+            el = el.parentElement
+          ) {
             tops.push(el.scrollTop);
             room = Math.max(room, el.scrollHeight - el.clientHeight);
           }
@@ -237,7 +271,10 @@ describe('layout in Chromium', () => {
   ])('the device panel in %s', async (_what, width, atLeast) => {
     const { page, context } = await openScreen({ viewport: { width, height: 860 } });
     try {
-      await page.getByRole('region', { name: 'Hear the meeting' }).getByRole('combobox', { name: 'Headphone output' }).click();
+      await page
+        .getByRole('region', { name: 'Hear the meeting' })
+        .getByRole('combobox', { name: 'Headphone output' })
+        .click();
       const picker = await box(page, '[data-lane="listen"] .device-combobox');
       const panel = await box(page, '[data-testid="picker-panel"]');
       expect(panel.x).toBe(picker.x);
@@ -264,7 +301,13 @@ describe('layout in Chromium', () => {
         tokens: [
           // Recognised speech first: it closes the late-translation window of the turn before.
           { text: `Sentence ${n} is heard here.`, is_final: true, language: 'en' },
-          { text: `Câu số ${n} được dịch cho tôi nghe ở đây.`, is_final: true, language: 'vi', source_language: 'en', translation_status: 'translation' },
+          {
+            text: `Câu số ${n} được dịch cho tôi nghe ở đây.`,
+            is_final: true,
+            language: 'vi',
+            source_language: 'en',
+            translation_status: 'translation',
+          },
           { text: '<end>', is_final: true },
         ],
       });
@@ -272,7 +315,11 @@ describe('layout in Chromium', () => {
       const view = () =>
         page.evaluate((sel) => {
           const el = document.querySelector<HTMLElement>(sel)!;
-          return { distance: el.scrollHeight - el.scrollTop - el.clientHeight, top: el.scrollTop, rows: el.querySelectorAll('[data-row]').length };
+          return {
+            distance: el.scrollHeight - el.scrollTop - el.clientHeight,
+            top: el.scrollTop,
+            rows: el.querySelectorAll('[data-row]').length,
+          };
         }, scroller);
       const scrollTo = (distance: number) =>
         page.evaluate(
@@ -284,7 +331,10 @@ describe('layout in Chromium', () => {
           [scroller, distance] as const,
         );
       const rows = (n: number) =>
-        page.waitForFunction(([sel, count]) => document.querySelectorAll(`${sel} [data-row]`).length === count, [scroller, n] as const);
+        page.waitForFunction(
+          ([sel, count]) => document.querySelectorAll(`${sel} [data-row]`).length === count,
+          [scroller, n] as const,
+        );
       for (let n = 1; n <= 30; n += 1) await stub.emit(page, 'onResult', turn(n));
       await rows(30);
       expect((await view()).distance).toBeLessThan(1);
@@ -293,7 +343,15 @@ describe('layout in Chromium', () => {
       const interim = (text: string) =>
         stub.emit(page, 'onResult', {
           type: 'result',
-          tokens: [{ text, is_final: false, language: 'vi', source_language: 'en', translation_status: 'translation' }],
+          tokens: [
+            {
+              text,
+              is_final: false,
+              language: 'vi',
+              source_language: 'en',
+              translation_status: 'translation',
+            },
+          ],
         });
       await interim('Một');
       await rows(31);
@@ -316,13 +374,23 @@ describe('layout in Chromium', () => {
   });
 
   it('the setup dialog is at most 560 px wide and its body scrolls on a short window', async () => {
-    const { page, context } = await openScreen({ viewport: { width: 1200, height: 420 }, platform: 'darwin',
+    const { page, context } = await openScreen({
+      viewport: { width: 1200, height: 420 },
+      platform: 'darwin',
       answers: {
         getAudioDriverStatus: {
-          platform: 'darwin', supported: true, installed: false, expectedVersion: '1.0.0', needsUpdate: false,
-          installerAvailable: true, uninstallerAvailable: true, outputName: 'Quillowmere Audio Output', inputName: 'Quillowmere Virtual Microphone',
+          platform: 'darwin',
+          supported: true,
+          installed: false,
+          expectedVersion: '1.0.0',
+          needsUpdate: false,
+          installerAvailable: true,
+          uninstallerAvailable: true,
+          outputName: 'Quillowmere Audio Output',
+          inputName: 'Quillowmere Virtual Microphone',
         },
-      } });
+      },
+    });
     try {
       await page.getByRole('button', { name: 'Set up audio' }).click();
       const dialog = page.getByRole('dialog', { name: 'Meeting audio route' });
@@ -347,27 +415,36 @@ describe('layout in Chromium', () => {
 });
 
 describe('accessibility', () => {
-  it.each(['dark', 'light'] as const)('in the %s theme the screen, an open picker and the setup dialog have no serious findings', async (theme) => {
-    const { page, context } = await openScreen({ platform: 'darwin', theme });
-    try {
-      // The shared status pills are checked with the session controls, not here.
-      const check = async (what: string) => {
-        const found = (await seriousViolations(page))
-          .map((v) => ({ ...v, nodes: v.nodes.filter((node) => !node.includes('session-pill')) }))
-          .filter((v) => v.nodes.length > 0);
-        expect(found, what).toEqual([]);
-      };
-      await check('idle screen');
-      await page.getByRole('region', { name: 'Speak to the meeting' }).getByRole('combobox', { name: 'Voice' }).click();
-      await check('open voice picker');
-      await page.keyboard.press('Escape');
-      await page.getByRole('region', { name: 'Speak to the meeting' }).getByRole('button', { name: 'Meeting output' }).click();
-      await page.getByRole('dialog', { name: 'Meeting audio route' }).waitFor();
-      await check('setup dialog');
-    } finally {
-      await context.close();
-    }
-  });
+  it.each(['dark', 'light'] as const)(
+    'in the %s theme the screen, an open picker and the setup dialog have no serious findings',
+    async (theme) => {
+      const { page, context } = await openScreen({ platform: 'darwin', theme });
+      try {
+        // The shared status pills are checked with the session controls, not here.
+        const check = async (what: string) => {
+          const found = (await seriousViolations(page))
+            .map((v) => ({ ...v, nodes: v.nodes.filter((node) => !node.includes('session-pill')) }))
+            .filter((v) => v.nodes.length > 0);
+          expect(found, what).toEqual([]);
+        };
+        await check('idle screen');
+        await page
+          .getByRole('region', { name: 'Speak to the meeting' })
+          .getByRole('combobox', { name: 'Voice' })
+          .click();
+        await check('open voice picker');
+        await page.keyboard.press('Escape');
+        await page
+          .getByRole('region', { name: 'Speak to the meeting' })
+          .getByRole('button', { name: 'Meeting output' })
+          .click();
+        await page.getByRole('dialog', { name: 'Meeting audio route' }).waitFor();
+        await check('setup dialog');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe.skipIf(!pulseAvailable)('audio devices on PulseAudio', () => {
@@ -385,21 +462,37 @@ describe.skipIf(!pulseAvailable)('audio devices on PulseAudio', () => {
       await page.getByRole('button', { name: 'Refresh' }).click();
       const verdict = page.getByTestId('audio-setup-verdict');
       await page.waitForFunction(() =>
-        document.querySelector('[data-testid="audio-setup-verdict"]')?.textContent?.includes('Quillowmere Virtual Microphone'),
+        document
+          .querySelector('[data-testid="audio-setup-verdict"]')
+          ?.textContent?.includes('Quillowmere Virtual Microphone'),
       );
-      await expect(verdict.textContent()).resolves.toBe('Select Quillowmere Virtual Microphone as the microphone in your meeting app.');
+      await expect(verdict.textContent()).resolves.toBe(
+        'Select Quillowmere Virtual Microphone as the microphone in your meeting app.',
+      );
       const prefs = await stored(page);
       expect(prefs.meetingOutputId).not.toBe('');
       await page.getByRole('button', { name: 'Done' }).click();
-      await expect(speak.getByRole('combobox', { name: 'Meeting output' }).textContent()).resolves.toBe('Quillowmere Audio Output');
+      await expect(speak.getByRole('combobox', { name: 'Meeting output' }).textContent()).resolves.toBe(
+        'Quillowmere Audio Output',
+      );
       await expect(speak.getByTestId('route-status').getAttribute('data-tone')).resolves.toBe('ok');
 
       // The meeting list holds no default entry; the headphone list starts with the platform's default.
       await speak.getByRole('combobox', { name: 'Meeting output' }).click();
-      await expect(page.getByRole('option').allTextContents()).resolves.toEqual(['Quillowmere Audio OutputVirtual', 'Studio Speakers']);
+      await expect(page.getByRole('option').allTextContents()).resolves.toEqual([
+        'Quillowmere Audio OutputVirtual',
+        'Studio Speakers',
+      ]);
       await page.keyboard.press('Escape');
-      await page.getByRole('region', { name: 'Hear the meeting' }).getByRole('combobox', { name: 'Headphone output' }).click();
-      await expect(page.getByRole('option').allTextContents()).resolves.toEqual(['Default', 'Quillowmere Audio OutputVirtual', 'Studio Speakers']);
+      await page
+        .getByRole('region', { name: 'Hear the meeting' })
+        .getByRole('combobox', { name: 'Headphone output' })
+        .click();
+      await expect(page.getByRole('option').allTextContents()).resolves.toEqual([
+        'Default',
+        'Quillowmere Audio OutputVirtual',
+        'Studio Speakers',
+      ]);
       await page.keyboard.press('Escape');
 
       // A cable plugged in later shows up when the platform tells of the change.
@@ -427,24 +520,38 @@ describe.skipIf(!pulseAvailable)('audio devices on PulseAudio', () => {
     const { page, context } = await openScreen({ microphone: true });
     try {
       const speak = page.getByRole('region', { name: 'Speak to the meeting' });
-      await page.waitForFunction(() =>
-        document.querySelector('[data-lane="speak"] [data-testid="route-status"]')?.textContent === 'Quillowmere Virtual Microphone',
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-lane="speak"] [data-testid="route-status"]')?.textContent ===
+          'Quillowmere Virtual Microphone',
       );
       await page.getByRole('button', { name: 'Start' }).click();
-      expect(await stub.calls(page, 'startSession')).toEqual([['startSession', 'en', 'vi', 'mixed', 'interpreter']]);
+      expect(await stub.calls(page, 'startSession')).toEqual([
+        ['startSession', 'en', 'vi', 'mixed', 'interpreter'],
+      ]);
       await stub.emit(page, 'onStatus', { stage: 'ws', value: 'connected' });
 
       const speakAndRecord = async (column: 'To me' | 'To meeting', token: Record<string, unknown>) => {
         const ours = pulse!.record('q_out');
         const studio = pulse!.record('studio');
-        await stub.emit(page, 'onResult', { type: 'result', tokens: [{ ...token, is_final: true, translation_status: 'translation' }, { text: '<end>', is_final: true }] });
+        await stub.emit(page, 'onResult', {
+          type: 'result',
+          tokens: [
+            { ...token, is_final: true, translation_status: 'translation' },
+            { text: '<end>', is_final: true },
+          ],
+        });
         const dot = page.getByRole('region', { name: column }).getByTestId('speaking-dot');
         await dot.waitFor();
         await dot.waitFor({ state: 'detached' });
         return { ours: await ours.stop(), studio: await studio.stop() };
       };
 
-      const toMeeting = await speakAndRecord('To meeting', { text: 'Thank you', language: 'en', source_language: 'vi' });
+      const toMeeting = await speakAndRecord('To meeting', {
+        text: 'Thank you',
+        language: 'en',
+        source_language: 'vi',
+      });
       expect(toMeeting.ours).toBeGreaterThan(1000);
       expect(toMeeting.studio).toBeLessThan(100);
       const toMe = await speakAndRecord('To me', { text: 'Xin chào', language: 'vi', source_language: 'en' });
@@ -459,7 +566,9 @@ describe.skipIf(!pulseAvailable)('audio devices on PulseAudio', () => {
       expect((await stub.calls(page, 'setSessionInputMuted')).map((c) => c[1])).not.toContain(true);
       await expect(speak.getByRole('combobox', { name: 'Meeting output' }).isDisabled()).resolves.toBe(true);
       await page.getByRole('button', { name: 'Stop' }).click();
-      await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.interpreter-screen__start')?.disabled);
+      await page.waitForFunction(
+        () => !document.querySelector<HTMLButtonElement>('.interpreter-screen__start')?.disabled,
+      );
     } finally {
       await context.close();
     }
@@ -468,15 +577,23 @@ describe.skipIf(!pulseAvailable)('audio devices on PulseAudio', () => {
   it('the meeting voice test plays into the meeting output only', async () => {
     const { page, context } = await openScreen({ microphone: true });
     try {
-      await page.waitForFunction(() =>
-        document.querySelector('[data-lane="speak"] [data-testid="route-status"]')?.textContent === 'Quillowmere Virtual Microphone',
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-lane="speak"] [data-testid="route-status"]')?.textContent ===
+          'Quillowmere Virtual Microphone',
       );
       const ours = pulse!.record('q_out');
       const studio = pulse!.record('studio');
       const test = page.getByRole('button', { name: 'Test meeting voice' });
       await test.click();
-      await page.waitForFunction(() => document.querySelector<HTMLButtonElement>('[aria-label="Test meeting voice"]')?.disabled === true);
-      await page.waitForFunction(() => document.querySelector<HTMLButtonElement>('[aria-label="Test meeting voice"]')?.disabled === false);
+      await page.waitForFunction(
+        () =>
+          document.querySelector<HTMLButtonElement>('[aria-label="Test meeting voice"]')?.disabled === true,
+      );
+      await page.waitForFunction(
+        () =>
+          document.querySelector<HTMLButtonElement>('[aria-label="Test meeting voice"]')?.disabled === false,
+      );
       const peaks = { ours: await ours.stop(), studio: await studio.stop() };
       expect(peaks.ours).toBeGreaterThan(1000);
       expect(peaks.studio).toBeLessThan(100);

@@ -148,11 +148,13 @@ async function open() {
 const stored = () => JSON.parse(localStorage.getItem(PREFS_KEY) ?? 'null');
 const store = (value: unknown) => localStorage.setItem(PREFS_KEY, JSON.stringify(value));
 const button = (name: string) => screen.getByRole('button', { name });
-const lane = (title: 'Hear the meeting' | 'Speak to the meeting') => within(screen.getByRole('region', { name: title }));
+const lane = (title: 'Hear the meeting' | 'Speak to the meeting') =>
+  within(screen.getByRole('region', { name: title }));
 const listenPanel = () => lane('Hear the meeting');
 const speakPanel = () => lane('Speak to the meeting');
 const column = (title: 'To me' | 'To meeting') => screen.getByRole('region', { name: title });
-const rows = (title: 'To me' | 'To meeting') => [...column(title).querySelectorAll('[data-row]')].map((r) => r.textContent);
+const rows = (title: 'To me' | 'To meeting') =>
+  [...column(title).querySelectorAll('[data-row]')].map((r) => r.textContent);
 const summary = () => screen.getByTestId('session-status');
 const emit = (...args: Parameters<FakeDesktop['emit']>) => act(async () => fake.emit(...args));
 const click = async (element: HTMLElement) => {
@@ -168,7 +170,10 @@ const FT = (text: string, language: string, from?: string): ProviderToken => ({
   source_language: from,
   translation_status: 'translation',
 });
-const PT = (text: string, language: string, from: string): ProviderToken => ({ ...FT(text, language, from), is_final: false });
+const PT = (text: string, language: string, from: string): ProviderToken => ({
+  ...FT(text, language, from),
+  is_final: false,
+});
 const F = (text: string, language: string): ProviderToken => ({ text, is_final: true, language });
 const END: ProviderToken = { text: '<end>', is_final: true };
 const result = (...tokens: ProviderToken[]) => ({ type: 'result' as const, tokens });
@@ -189,8 +194,12 @@ describe('preferences', () => {
     expect(screen.getByRole('switch', { name: 'Send my translated voice to meeting' })).toBeChecked();
     expect(listenPanel().getByRole('combobox', { name: 'Voice' })).toHaveTextContent('Maya');
     expect(speakPanel().getByRole('combobox', { name: 'Voice' })).toHaveTextContent('Adrian');
-    expect(listenPanel().getByRole('combobox', { name: 'Headphone output' })).toHaveTextContent('System default output');
-    expect(speakPanel().getByRole('combobox', { name: 'Meeting output' })).toHaveTextContent('Select virtual audio output');
+    expect(listenPanel().getByRole('combobox', { name: 'Headphone output' })).toHaveTextContent(
+      'System default output',
+    );
+    expect(speakPanel().getByRole('combobox', { name: 'Meeting output' })).toHaveTextContent(
+      'Select virtual audio output',
+    );
     // Stored at once, exactly these eight fields in this order.
     expect(localStorage.getItem(PREFS_KEY)).toBe(
       '{"meetingLanguage":"en","myLanguage":"vi","listenEnabled":true,"speakEnabled":true,' +
@@ -201,7 +210,9 @@ describe('preferences', () => {
     media.devices = DEVICES;
     await act(async () => media.change());
     await flush();
-    expect(speakPanel().getByRole('combobox', { name: 'Meeting output' })).toHaveTextContent('Quillowmere Audio Output');
+    expect(speakPanel().getByRole('combobox', { name: 'Meeting output' })).toHaveTextContent(
+      'Quillowmere Audio Output',
+    );
     expect(stored().meetingOutputId).toBe('q-out');
     expect(speakPanel().getByTestId('route-status')).toHaveTextContent('Quillowmere Virtual Microphone');
   });
@@ -214,7 +225,12 @@ describe('preferences', () => {
   ])('a stored value that is %s gives the defaults', async (_what, raw) => {
     localStorage.setItem(PREFS_KEY, raw);
     await open();
-    expect(stored()).toMatchObject({ meetingLanguage: 'en', myLanguage: 'vi', listenVoice: 'Maya', speakVoice: 'Adrian' });
+    expect(stored()).toMatchObject({
+      meetingLanguage: 'en',
+      myLanguage: 'vi',
+      listenVoice: 'Maya',
+      speakVoice: 'Adrian',
+    });
   });
 
   it('restores stored choices as stored, except voices that are not in the list', async () => {
@@ -236,7 +252,9 @@ describe('preferences', () => {
     expect(listenPanel().getByRole('combobox', { name: 'Voice' })).toHaveTextContent('Maya');
     expect(speakPanel().getByRole('combobox', { name: 'Voice' })).toHaveTextContent('Adrian');
     // A headphone output that is gone shows the placeholder; the chosen meeting output stays chosen.
-    expect(listenPanel().getByRole('combobox', { name: 'Headphone output' })).toHaveTextContent('Select audio output');
+    expect(listenPanel().getByRole('combobox', { name: 'Headphone output' })).toHaveTextContent(
+      'Select audio output',
+    );
     expect(speakPanel().getByRole('combobox', { name: 'Meeting output' })).toHaveTextContent('BlackHole 2ch');
     expect(listenPanel().getByText('Japanese → German')).toBeInTheDocument();
     expect(speakPanel().getByText('German → Japanese')).toBeInTheDocument();
@@ -253,7 +271,13 @@ describe('preferences', () => {
   });
 
   it('a stored value of the wrong type for a language or device falls back to its default instead of breaking the screen', async () => {
-    store({ meetingLanguage: 42, myLanguage: null, localOutputId: {}, listenEnabled: 0, speakEnabled: 'yes' });
+    store({
+      meetingLanguage: 42,
+      myLanguage: null,
+      localOutputId: {},
+      listenEnabled: 0,
+      speakEnabled: 'yes',
+    });
     await open();
     expect(stored()).toMatchObject({
       meetingLanguage: 'en',
@@ -276,7 +300,12 @@ describe('preferences', () => {
     await chooseDevice(listenPanel(), 'Headphone output', /MacBook Speakers/);
     expect(stored().localOutputId).toBe('spk');
     await user.click(button('Swap languages'));
-    expect(stored()).toMatchObject({ meetingLanguage: 'vi', myLanguage: 'en', listenEnabled: true, speakVoice: 'Kenji' });
+    expect(stored()).toMatchObject({
+      meetingLanguage: 'vi',
+      myLanguage: 'en',
+      listenEnabled: true,
+      speakVoice: 'Kenji',
+    });
     expect(screen.getByRole('region', { name: 'To me' })).toHaveTextContent('English');
   });
 
@@ -296,12 +325,15 @@ describe('start and stop', () => {
     [true, true, 'mixed'],
     [true, false, 'system'],
     [false, true, 'microphone'],
-  ] as const)('listen %s, speak %s starts an interpreter session capturing %s', async (listenEnabled, speakEnabled, mode) => {
-    store({ meetingLanguage: 'ja', myLanguage: 'vi', listenEnabled, speakEnabled });
-    await open();
-    await click(button('Start'));
-    expect(fake.fns.startSession.mock.calls).toEqual([['ja', 'vi', mode, 'interpreter']]);
-  });
+  ] as const)(
+    'listen %s, speak %s starts an interpreter session capturing %s',
+    async (listenEnabled, speakEnabled, mode) => {
+      store({ meetingLanguage: 'ja', myLanguage: 'vi', listenEnabled, speakEnabled });
+      await open();
+      await click(button('Start'));
+      expect(fake.fns.startSession.mock.calls).toEqual([['ja', 'vi', mode, 'interpreter']]);
+    },
+  );
 
   it('both lanes off: Start is disabled', async () => {
     store({ listenEnabled: false, speakEnabled: false });
@@ -321,7 +353,10 @@ describe('start and stop', () => {
       screen.getByRole('combobox', { name: 'Meeting language' }),
       screen.getByRole('combobox', { name: 'My language' }),
       button('Swap languages'),
-      ...[listenPanel(), speakPanel()].flatMap((panel) => [panel.getByRole('switch'), ...panel.getAllByRole('combobox')]),
+      ...[listenPanel(), speakPanel()].flatMap((panel) => [
+        panel.getByRole('switch'),
+        ...panel.getAllByRole('combobox'),
+      ]),
       button('Preview voice'),
       button('Test meeting voice'),
       speakPanel().getByRole('button', { name: 'Meeting output' }),
@@ -461,15 +496,22 @@ describe('what is shown and spoken', () => {
 
   it.each([
     ['listen', FT('Xin chào', 'vi', 'en'), 'The translated voice could not be played.'],
-    ['speak', FT('Hello', 'en', 'vi'), 'The meeting audio route could not be opened. Check the selected virtual audio device.'],
-  ])('a refused synthesis on the %s lane shows its notice and the session goes on', async (_lane, token, text) => {
-    fake.fns.ttsSpeak.mockResolvedValue({ ok: false, status: 402 });
-    await startBoth();
-    await emit('onResult', result(token, END));
-    await flush();
-    expect(screen.getByRole('alert')).toHaveTextContent(text);
-    expect(button('Stop')).toBeEnabled();
-  });
+    [
+      'speak',
+      FT('Hello', 'en', 'vi'),
+      'The meeting audio route could not be opened. Check the selected virtual audio device.',
+    ],
+  ])(
+    'a refused synthesis on the %s lane shows its notice and the session goes on',
+    async (_lane, token, text) => {
+      fake.fns.ttsSpeak.mockResolvedValue({ ok: false, status: 402 });
+      await startBoth();
+      await emit('onResult', result(token, END));
+      await flush();
+      expect(screen.getByRole('alert')).toHaveTextContent(text);
+      expect(button('Stop')).toBeEnabled();
+    },
+  );
 
   it('an output that cannot be chosen fails the listen lane with the playback notice', async () => {
     store({ localOutputId: 'gone-headphones' });
@@ -548,7 +590,9 @@ describe('voice preview', () => {
   });
 
   it('the meeting voice with no meeting output chosen asks for the setup and requests nothing', async () => {
-    media.devices = DEVICES.filter((d) => !d.label?.includes('Quillowmere') && !d.label?.includes('BlackHole'));
+    media.devices = DEVICES.filter(
+      (d) => !d.label?.includes('Quillowmere') && !d.label?.includes('BlackHole'),
+    );
     await open();
     await click(button('Test meeting voice'));
     expect(fake.fns.ttsPreview).not.toHaveBeenCalled();
@@ -557,7 +601,12 @@ describe('voice preview', () => {
   });
 
   it.each([
-    ['a refused preview of the meeting voice', 'Test meeting voice', 'refuse', 'The translated voice could not be played.'],
+    [
+      'a refused preview of the meeting voice',
+      'Test meeting voice',
+      'refuse',
+      'The translated voice could not be played.',
+    ],
     ['a failed preview request', 'Preview voice', 'reject', 'The translated voice could not be played.'],
     [
       'a meeting output that cannot be chosen',
@@ -664,7 +713,9 @@ describe('routing panels and devices', () => {
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent('Audio devices could not be loaded.');
     expect(summary()).toHaveTextContent('Needs attention');
-    expect(speakPanel().getByRole('combobox', { name: 'Meeting output' })).toHaveTextContent('Quillowmere Audio Output');
+    expect(speakPanel().getByRole('combobox', { name: 'Meeting output' })).toHaveTextContent(
+      'Quillowmere Audio Output',
+    );
   });
 
   it('the device-change subscription ends with the screen', async () => {
@@ -760,7 +811,10 @@ describe('audio setup dialog', () => {
     await open();
     await click(speakPanel().getByRole('button', { name: 'Meeting output' }));
     media.getUserMedia.mockImplementationOnce(
-      () => new Promise((resolve) => (release = () => resolve({ getTracks: () => [] } as unknown as MediaStream))),
+      () =>
+        new Promise(
+          (resolve) => (release = () => resolve({ getTracks: () => [] } as unknown as MediaStream)),
+        ),
     );
     await click(button('Refresh'));
     expect(button('Refresh')).toBeDisabled();
@@ -870,14 +924,20 @@ describe('audio component on macOS and Windows', () => {
     await click(setup.getByRole('button', { name: 'Remove' }));
     expect(fake.fns.uninstallAudioDriver).toHaveBeenCalledTimes(1);
     expect(fake.fns.installAudioDriver).not.toHaveBeenCalled();
-    expect(setup.getByTestId('driver-note')).toHaveTextContent('The audio component installer could not be opened.');
+    expect(setup.getByTestId('driver-note')).toHaveTextContent(
+      'The audio component installer could not be opened.',
+    );
   });
 
   it('without installer packages Install is disabled with the development-build note; without the uninstaller Remove is', async () => {
-    fake.fns.getAudioDriverStatus.mockResolvedValue(driver({ installed: false, installerAvailable: false, uninstallerAvailable: false }));
+    fake.fns.getAudioDriverStatus.mockResolvedValue(
+      driver({ installed: false, installerAvailable: false, uninstallerAvailable: false }),
+    );
     let setup = await openSetup();
     expect(setup.getByRole('button', { name: 'Install' })).toBeDisabled();
-    expect(setup.getByTestId('driver-note')).toHaveTextContent('The audio component is unavailable in this development build.');
+    expect(setup.getByTestId('driver-note')).toHaveTextContent(
+      'The audio component is unavailable in this development build.',
+    );
     cleanup();
     fake.fns.getAudioDriverStatus.mockResolvedValue(driver({ uninstallerAvailable: false }));
     setup = await openSetup();
@@ -893,7 +953,8 @@ describe('audio component on macOS and Windows', () => {
     await click(button('Set up audio'));
     const setup = within(screen.getByRole('dialog'));
     expect(setup.getByRole('button', { name: 'Install' })).toBeDisabled();
-    for (const name of ['Sound settings', 'Refresh', 'Done']) expect(setup.getByRole('button', { name })).toBeEnabled();
+    for (const name of ['Sound settings', 'Refresh', 'Done'])
+      expect(setup.getByRole('button', { name })).toBeEnabled();
     expect(setup.getByRole('combobox', { name: 'Quillowmere output' })).toBeEnabled();
     await chooseDevice(setup, 'Quillowmere output', /BlackHole/);
     expect(stored().meetingOutputId).toBe('bh-out');

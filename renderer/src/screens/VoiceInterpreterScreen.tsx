@@ -14,7 +14,13 @@ import {
   type InterpreterPreferences,
 } from '../components/interpreter/preferences';
 import { RoutePanel } from '../components/interpreter/RoutePanel';
-import { ErrorNotice, LanguageField, PermissionNotice, SessionStatusSummary, StatusChip } from '../components/SessionControls';
+import {
+  ErrorNotice,
+  LanguageField,
+  PermissionNotice,
+  SessionStatusSummary,
+  StatusChip,
+} from '../components/SessionControls';
 import { TranscriptTextSizeControl } from '../components/TranscriptTextSizeControl';
 import { NO_ERROR, useSession } from '../hooks/useSession';
 import {
@@ -27,11 +33,21 @@ import {
 } from '../lib/audio-devices';
 import { getDesktop } from '../lib/desktop';
 import { useI18n } from '../lib/i18n';
-import { emptyInterpreterTranscript, reduceInterpreterTokens, type InterpreterLane } from '../lib/interpreter-lanes';
+import {
+  emptyInterpreterTranscript,
+  reduceInterpreterTokens,
+  type InterpreterLane,
+} from '../lib/interpreter-lanes';
 import { createInterpreterSpeech } from '../lib/interpreter-speech';
 import { useReportSessionRunning } from '../lib/session-guard';
 import { sonioxLanguageName } from '../lib/soniox-languages';
-import { createMemoryPlayback, createTtsPlayer, setAudioOutput, type MemoryPlayback, type TtsPlayer } from '../lib/tts-playback';
+import {
+  createMemoryPlayback,
+  createTtsPlayer,
+  setAudioOutput,
+  type MemoryPlayback,
+  type TtsPlayer,
+} from '../lib/tts-playback';
 import './VoiceInterpreterScreen.css';
 
 export { DEFAULT_PREFERENCES, PREFS_KEY, readPreferences, type InterpreterPreferences };
@@ -100,7 +116,8 @@ export function VoiceInterpreterScreen() {
       transcriptRef.current = next;
       setTranscript(next);
     },
-    onFinalTranslation: (text, language, sourceLanguage) => speech.onFinalTranslation(text, language, sourceLanguage),
+    onFinalTranslation: (text, language, sourceLanguage) =>
+      speech.onFinalTranslation(text, language, sourceLanguage),
     onUtteranceEnd: () => speech.onUtteranceEnd(),
     onFinalOriginal: () => speech.onFinalOriginal(),
   });
@@ -202,9 +219,14 @@ export function VoiceInterpreterScreen() {
     };
     return [systemDefault, ...inventory.outputs];
   }, [inventory.outputs, t]);
-  const meetingOutputs = useMemo(() => inventory.outputs.filter((device) => !device.isDefault), [inventory.outputs]);
+  const meetingOutputs = useMemo(
+    () => inventory.outputs.filter((device) => !device.isDefault),
+    [inventory.outputs],
+  );
   const selectedMeetingOutput =
-    prefs.meetingOutputId === '' ? null : (inventory.outputs.find((device) => device.deviceId === prefs.meetingOutputId) ?? null);
+    prefs.meetingOutputId === ''
+      ? null
+      : (inventory.outputs.find((device) => device.deviceId === prefs.meetingOutputId) ?? null);
   const meetingMicrophone = useMemo(
     () => (selectedMeetingOutput ? matchingMeetingMicrophone(selectedMeetingOutput, inventory.inputs) : null),
     [selectedMeetingOutput, inventory.inputs],
@@ -306,7 +328,8 @@ export function VoiceInterpreterScreen() {
     setDriverActionError(false);
     try {
       const desktop = getDesktop();
-      const answer = action === 'install' ? await desktop.installAudioDriver() : await desktop.uninstallAudioDriver();
+      const answer =
+        action === 'install' ? await desktop.installAudioDriver() : await desktop.uninstallAudioDriver();
       if (answer?.ok === true) setDriverNotice(true);
       else setDriverActionError(true);
     } catch {
@@ -336,9 +359,12 @@ export function VoiceInterpreterScreen() {
   const attention = hasSessionError || deviceError || ttsError !== null;
   const showPermission = session.permissionNeeded || status.audio === 'no audio';
   const showDriverBanner =
-    prefs.speakEnabled && audioDriver?.supported === true && (!audioDriver.installed || audioDriver.needsUpdate);
+    prefs.speakEnabled &&
+    audioDriver?.supported === true &&
+    (!audioDriver.installed || audioDriver.needsUpdate);
   const speakStatus =
-    meetingMicrophone?.label ?? (selectedMeetingOutput ? t('interpreter.routeUnverified') : t('interpreter.routeMissing'));
+    meetingMicrophone?.label ??
+    (selectedMeetingOutput ? t('interpreter.routeUnverified') : t('interpreter.routeMissing'));
 
   const deviceTexts = {
     searchDevicesLabel: t('interpreter.searchDevices'),
@@ -431,7 +457,9 @@ export function VoiceInterpreterScreen() {
       {hasSessionError ? <ErrorNotice message={status.error} /> : null}
       {deviceError ? <ErrorNotice message={t('interpreter.deviceError')} /> : null}
       {ttsError ? (
-        <ErrorNotice message={t(ttsError === 'routing' ? 'interpreter.routingError' : 'interpreter.ttsError')} />
+        <ErrorNotice
+          message={t(ttsError === 'routing' ? 'interpreter.routingError' : 'interpreter.ttsError')}
+        />
       ) : null}
       {showDriverBanner && audioDriver ? (
         <div className="interpreter-driver-banner" data-testid="driver-banner">

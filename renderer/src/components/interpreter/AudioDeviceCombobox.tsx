@@ -65,12 +65,20 @@ export function AudioDeviceCombobox({
           <span className={`search-picker__value${current ? '' : ' is-placeholder'}`}>
             {current ? current.label : placeholder}
           </span>
-          <ChevronDown size={16} aria-hidden="true" className={`search-picker__chevron${open ? ' is-open' : ''}`} />
+          <ChevronDown
+            size={16}
+            aria-hidden="true"
+            className={`search-picker__chevron${open ? ' is-open' : ''}`}
+          />
         </>
       )}
       renderItem={(device, selected) => (
         <>
-          <Radio size={15} aria-hidden="true" className={`search-picker__icon${device.isVirtual ? ' is-virtual' : ''}`} />
+          <Radio
+            size={15}
+            aria-hidden="true"
+            className={`search-picker__icon${device.isVirtual ? ' is-virtual' : ''}`}
+          />
           <span className="device-combobox__text">
             <span className="search-picker__option-label">{device.label}</span>
             {device.isVirtual ? <span className="device-combobox__badge">{virtualLabel}</span> : null}

@@ -63,7 +63,15 @@ export function driverState(driver: AudioDriverStatus): DriverState {
   return driver.needsUpdate ? 'update' : 'ready';
 }
 
-export function AudioDriverPanel({ driver, busy, disabled, notice, actionError, onInstall, onUninstall }: AudioDriverPanelProps) {
+export function AudioDriverPanel({
+  driver,
+  busy,
+  disabled,
+  notice,
+  actionError,
+  onInstall,
+  onUninstall,
+}: AudioDriverPanelProps) {
   const { t } = useI18n();
   const state = driverState(driver);
   const version = driver.expectedVersion;
@@ -79,7 +87,11 @@ export function AudioDriverPanel({ driver, busy, disabled, notice, actionError, 
         ? t('interpreter.driverNeedsUpdate', { version })
         : t('interpreter.driverNotInstalled');
   const buttonText =
-    state === 'ready' ? t('interpreter.driverRemove') : state === 'update' ? t('interpreter.driverUpdate') : t('interpreter.driverInstall');
+    state === 'ready'
+      ? t('interpreter.driverRemove')
+      : state === 'update'
+        ? t('interpreter.driverUpdate')
+        : t('interpreter.driverInstall');
   const note = actionError
     ? { text: t('interpreter.driverActionError'), tone: 'danger' }
     : !driver.installerAvailable
@@ -90,7 +102,10 @@ export function AudioDriverPanel({ driver, busy, disabled, notice, actionError, 
   return (
     <div className="driver-panel-wrap">
       <div className={`driver-panel is-${state}`} data-state={state}>
-        <span className={`driver-panel__glyph${state === 'ready' ? ' interp-tone-ok' : ' interp-tone-accent'}`} aria-hidden="true">
+        <span
+          className={`driver-panel__glyph${state === 'ready' ? ' interp-tone-ok' : ' interp-tone-accent'}`}
+          aria-hidden="true"
+        >
           <Glyph size={18} />
         </span>
         <div className="driver-panel__text">
@@ -203,7 +218,12 @@ export function AudioSetupDialog({
             </h2>
             <p className="modal-card__description">{t('interpreter.audioSetupSubtitle')}</p>
           </div>
-          <button type="button" className="icon-button" aria-label={t('interpreter.closeSetup')} onClick={onClose}>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={t('interpreter.closeSetup')}
+            onClick={onClose}
+          >
             <X size={18} aria-hidden="true" />
           </button>
         </header>
@@ -244,8 +264,15 @@ export function AudioSetupDialog({
               ok={microphone !== null}
             />
           </div>
-          <p className={`audio-setup__verdict${verified ? ' interp-tone-ok' : ' interp-tone-warn'}`} data-testid="audio-setup-verdict">
-            {verified ? <CircleCheck size={16} aria-hidden="true" /> : <TriangleAlert size={16} aria-hidden="true" />}
+          <p
+            className={`audio-setup__verdict${verified ? ' interp-tone-ok' : ' interp-tone-warn'}`}
+            data-testid="audio-setup-verdict"
+          >
+            {verified ? (
+              <CircleCheck size={16} aria-hidden="true" />
+            ) : (
+              <TriangleAlert size={16} aria-hidden="true" />
+            )}
             <span>
               {verified && microphone
                 ? t('interpreter.selectMicInMeeting', { device: microphone.label })
@@ -255,11 +282,20 @@ export function AudioSetupDialog({
         </div>
 
         <footer className="modal-card__footer audio-setup__footer">
-          <button type="button" className="btn btn--ghost btn--small audio-setup__sound" onClick={onOpenSound}>
+          <button
+            type="button"
+            className="btn btn--ghost btn--small audio-setup__sound"
+            onClick={onOpenSound}
+          >
             <Settings size={15} aria-hidden="true" />
             {t('interpreter.openSoundSettings')}
           </button>
-          <button type="button" className="btn btn--secondary btn--small" disabled={loading} onClick={onRefresh}>
+          <button
+            type="button"
+            className="btn btn--secondary btn--small"
+            disabled={loading}
+            onClick={onRefresh}
+          >
             <RefreshCw size={15} aria-hidden="true" className={loading ? 'spinner' : undefined} />
             {t('interpreter.refreshDevices')}
           </button>

@@ -2,7 +2,11 @@
 // the end while the reader is near it.
 import { AudioLines, Volume2, type LucideIcon } from 'lucide-react';
 import { useLayoutEffect, useRef } from 'react';
-import { TRANSCRIPT_SIZE_ATTRIBUTE, transcriptLanguage, useTranscriptTextSize } from '../../lib/transcriptTypography';
+import {
+  TRANSCRIPT_SIZE_ATTRIBUTE,
+  transcriptLanguage,
+  useTranscriptTextSize,
+} from '../../lib/transcriptTypography';
 import { FoldCorner } from '../FoldCorner';
 import './interpreter.css';
 
@@ -72,7 +76,9 @@ export function InterpreterOutputColumn({
         />
         <h2 className="interpreter-output__title">{title}</h2>
         <span className="interpreter-output__language">{language}</span>
-        {speaking ? <span className="interpreter-output__pulse" aria-hidden="true" data-testid="speaking-dot" /> : null}
+        {speaking ? (
+          <span className="interpreter-output__pulse" aria-hidden="true" data-testid="speaking-dot" />
+        ) : null}
       </header>
       <div className="interpreter-output__body" ref={scroller} data-testid="output-scroll">
         {empty ? (
@@ -83,7 +89,11 @@ export function InterpreterOutputColumn({
         ) : (
           <div className="interpreter-output__rows">
             {rows.map((text, index) => (
-              <div key={index} className="interpreter-output__block" data-row={index === turns.length ? 'live' : 'turn'}>
+              <div
+                key={index}
+                className="interpreter-output__block"
+                data-row={index === turns.length ? 'live' : 'turn'}
+              >
                 <p lang={lang} dir="auto">
                   {withoutLeadingSpace(text)}
                 </p>

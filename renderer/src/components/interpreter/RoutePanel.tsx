@@ -1,6 +1,15 @@
 // One lane's card on the voice interpreter screen: its switch, voice and preview, output device
 // and route status. All state belongs to the screen.
-import { CircleCheck, Headphones, LoaderCircle, MicVocal, MonitorSpeaker, Play, Settings, TriangleAlert } from 'lucide-react';
+import {
+  CircleCheck,
+  Headphones,
+  LoaderCircle,
+  MicVocal,
+  MonitorSpeaker,
+  Play,
+  Settings,
+  TriangleAlert,
+} from 'lucide-react';
 import type { RouteDevice } from '../../lib/audio-devices';
 import type { InterpreterLane } from '../../lib/interpreter-lanes';
 import { TTS_VOICES } from '../../lib/tts-voices';
@@ -153,7 +162,11 @@ export function RoutePanel({
         ) : null}
       </div>
 
-      <p className={`interpreter-route__status interp-tone-${statusTone}`} data-testid="route-status" data-tone={statusTone}>
+      <p
+        className={`interpreter-route__status interp-tone-${statusTone}`}
+        data-testid="route-status"
+        data-tone={statusTone}
+      >
         <StatusIcon size={15} aria-hidden="true" />
         <span>{status}</span>
       </p>

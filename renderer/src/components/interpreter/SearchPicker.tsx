@@ -1,7 +1,17 @@
 // The searchable picker that the voice and audio-device pickers share: a combobox button, and below
 // it, inside the picker's own box, a panel with a search field and a list the keyboard can drive.
 import { Search } from 'lucide-react';
-import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useI18n } from '../../lib/i18n';
 
 /** Trimmed and lower-cased by the locale's rules; accents are kept. */
@@ -14,7 +24,12 @@ export function normalizedSearchText(text: string, locale?: string): string {
 }
 
 /** The items whose text contains the query, in their given order; all of them for an empty query. */
-export function filterPickerItems<T>(items: readonly T[], query: string, textOf: (item: T) => string, locale?: string): T[] {
+export function filterPickerItems<T>(
+  items: readonly T[],
+  query: string,
+  textOf: (item: T) => string,
+  locale?: string,
+): T[] {
   const needle = normalizedSearchText(query, locale);
   if (needle === '') return [...items];
   return items.filter((item) => normalizedSearchText(textOf(item), locale).includes(needle));
@@ -67,7 +82,10 @@ export function SearchPicker<T>({
   const [highlight, setHighlight] = useState(0);
 
   // A new list at every keystroke, so the highlight goes back to the current item each time.
-  const filtered = useMemo(() => filterPickerItems(items, query, textOf, locale), [items, query, textOf, locale]);
+  const filtered = useMemo(
+    () => filterPickerItems(items, query, textOf, locale),
+    [items, query, textOf, locale],
+  );
   const currentIndex = filtered.findIndex((item) => isCurrent(item));
 
   const close = useCallback((returnFocus: boolean) => {

@@ -47,7 +47,11 @@ export function VoiceCombobox({
         <>
           <AudioWaveform size={16} aria-hidden="true" className="search-picker__icon" />
           <span className="search-picker__value">{value}</span>
-          <ChevronDown size={16} aria-hidden="true" className={`search-picker__chevron${open ? ' is-open' : ''}`} />
+          <ChevronDown
+            size={16}
+            aria-hidden="true"
+            className={`search-picker__chevron${open ? ' is-open' : ''}`}
+          />
         </>
       )}
       renderItem={(voice, current) => (

@@ -30,7 +30,15 @@ describe('route panel', () => {
     voice: 'Adrian',
     outputLabel: 'Meeting output',
     outputId: 'q-out',
-    outputDevices: [{ deviceId: 'q-out', kind: 'audiooutput', label: 'Quillowmere Audio Output', isDefault: false, isVirtual: true }],
+    outputDevices: [
+      {
+        deviceId: 'q-out',
+        kind: 'audiooutput',
+        label: 'Quillowmere Audio Output',
+        isDefault: false,
+        isVirtual: true,
+      },
+    ],
     outputPlaceholder: 'Select virtual audio output',
     searchDevicesLabel: 'Search audio devices',
     noDevicesLabel: 'No virtual audio output found',
@@ -123,7 +131,16 @@ describe('output column', () => {
 
   it('draws the turns, the live text as the last row and interim text after it, without leading white space', () => {
     localStorage.setItem(TRANSCRIPT_TYPOGRAPHY_KEY, 'large');
-    inI18n(<InterpreterOutputColumn {...base} turns={[' First turn', 'Second']} live="  live words " interim="  still hearing" speaking enabled={false} />);
+    inI18n(
+      <InterpreterOutputColumn
+        {...base}
+        turns={[' First turn', 'Second']}
+        live="  live words "
+        interim="  still hearing"
+        speaking
+        enabled={false}
+      />,
+    );
     const column = screen.getByRole('region', { name: 'To me' });
     const blocks = [...column.querySelectorAll('[data-row]')];
     expect(blocks.map((b) => [b.getAttribute('data-row'), b.querySelector('p')!.textContent])).toEqual([
@@ -174,9 +191,21 @@ describe('audio component panel', () => {
   const note = () => screen.queryByTestId('driver-note')?.textContent ?? null;
 
   it.each([
-    ['an action error first', { actionError: true, notice: true, driver: status({ installerAvailable: false }) }, 'The audio component installer could not be opened. Stop any active session and try again.'],
-    ['then a missing installer', { notice: true, driver: status({ installerAvailable: false }) }, 'The audio component is unavailable in this development build.'],
-    ['then the opened installer', { notice: true }, 'Complete the macOS installer, then return here and select Refresh.'],
+    [
+      'an action error first',
+      { actionError: true, notice: true, driver: status({ installerAvailable: false }) },
+      'The audio component installer could not be opened. Stop any active session and try again.',
+    ],
+    [
+      'then a missing installer',
+      { notice: true, driver: status({ installerAvailable: false }) },
+      'The audio component is unavailable in this development build.',
+    ],
+    [
+      'then the opened installer',
+      { notice: true },
+      'Complete the macOS installer, then return here and select Refresh.',
+    ],
     ['else no note', {}, null],
   ])('the note line shows %s', (_what, props, text) => {
     panel(props);

@@ -26,7 +26,15 @@ afterEach(() => {
   localStorage.clear();
 });
 
-function Voices({ initial = 'Noah', onChange = () => {}, disabled = false }: { initial?: string; onChange?: (v: string) => void; disabled?: boolean }) {
+function Voices({
+  initial = 'Noah',
+  onChange = () => {},
+  disabled = false,
+}: {
+  initial?: string;
+  onChange?: (v: string) => void;
+  disabled?: boolean;
+}) {
   const [value, setValue] = useState(initial);
   return (
     <div>
@@ -195,7 +203,14 @@ describe('voice picker', () => {
 
   it('disabling an open picker leaves it open', async () => {
     const user = userEvent.setup();
-    const props = { label: 'Voice', value: 'Maya', voices: VOICES, searchLabel: 'Search voices', emptyLabel: 'None', onChange: () => {} };
+    const props = {
+      label: 'Voice',
+      value: 'Maya',
+      voices: VOICES,
+      searchLabel: 'Search voices',
+      emptyLabel: 'None',
+      onChange: () => {},
+    };
     const view = render(
       <I18nProvider>
         <VoiceCombobox {...props} />
@@ -239,7 +254,9 @@ describe('audio-device picker', () => {
     const virtual = screen.getByRole('option', { name: /Quillowmere/ });
     expect(virtual).toHaveAttribute('aria-selected', 'true');
     expect(virtual.querySelector('.device-combobox__badge')).toHaveTextContent('Virtual');
-    expect(screen.getByRole('option', { name: 'MacBook Speakers' }).querySelector('.device-combobox__badge')).toBeNull();
+    expect(
+      screen.getByRole('option', { name: 'MacBook Speakers' }).querySelector('.device-combobox__badge'),
+    ).toBeNull();
     // Identified by kind and id, or by the label when the platform withheld the id.
     expect(screen.getAllByRole('option').map((o) => o.getAttribute('data-id'))).toEqual([
       'audiooutput:default',
@@ -259,7 +276,9 @@ describe('audio-device picker', () => {
     expect(button).toHaveTextContent('Select virtual audio output');
     expect(button.querySelector('.is-placeholder')).not.toBeNull();
     await user.click(button);
-    expect(screen.getAllByRole('option').filter((o) => o.getAttribute('aria-selected') === 'true')).toEqual([]);
+    expect(screen.getAllByRole('option').filter((o) => o.getAttribute('aria-selected') === 'true')).toEqual(
+      [],
+    );
     expect(document.querySelector('.is-active')).toHaveTextContent('Default');
   });
 
