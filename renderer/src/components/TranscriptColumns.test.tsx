@@ -4,7 +4,13 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { I18nProvider, STORAGE_KEY } from '../lib/i18n';
 import { TRANSCRIPT_SIZE_ATTRIBUTE, setTranscriptTextSize } from '../lib/transcriptTypography';
-import { Column, type ColumnProps, rowRenderStats } from './TranscriptColumns';
+import {
+  BLOCKS_PER_CHUNK,
+  Column,
+  type ColumnProps,
+  ROW_BLOCK_SIZE,
+  rowRenderStats,
+} from './TranscriptColumns';
 
 const wrapper = ({ children }: { children: ReactNode }) => <I18nProvider>{children}</I18nProvider>;
 const BASE: ColumnProps = { title: 'Original', language: 'en', turns: [], live: '', interim: '' };
@@ -89,13 +95,42 @@ describe('drawing cost', () => {
     ['a new live text draws only the live row', { turns: TURNS, live: 'Hello wor' }, 1],
     ['new interim text draws no turn row', { turns: TURNS, live: 'Hello', interim: ' world' }, 0],
     ['a closed turn draws only the new row', { turns: [...TURNS, 'Hello'], live: '' }, 1],
-    ['a late translation draws only the last row', { turns: [...TURNS.slice(0, -1), 'turn 119 late'], live: 'Hello' }, 1],
+    [
+      'a late translation draws only the last row',
+      { turns: [...TURNS.slice(0, -1), 'turn 119 late'], live: 'Hello' },
+      1,
+    ],
     ['an equal copy of the list draws nothing', { turns: [...TURNS], live: 'Hello' }, 0],
   ])('%s', (_name, next, drawn) => {
     const { redraw } = draw({ turns: TURNS, live: 'Hello' });
     rowRenderStats.count = 0;
     redraw(next);
     expect(rowRenderStats.count).toBe(drawn);
+  });
+
+  // A full chunk of finished rows, so the next turn opens a new chunk.
+  const CHUNK = ROW_BLOCK_SIZE * BLOCKS_PER_CHUNK;
+  const LONG = Array.from({ length: CHUNK }, (_, i) => `turn ${i}`);
+
+  it.each<[string, string[], number]>([
+    ['a turn that opens a new chunk draws only its row', [...LONG, 'next'], 1],
+    ['a late translation at the end of a full chunk draws only that row', [...LONG.slice(0, -1), 'late'], 1],
+    [
+      'a changed turn deep inside an earlier chunk is drawn again',
+      LONG.map((t, i) => (i === 7 ? 'fixed' : t)),
+      1,
+    ],
+    ['a start that clears the list leaves only the live row', [], 0],
+  ])('%s', (_name, turns, drawn) => {
+    const { redraw, rows, column } = draw({ turns: LONG, live: 'Hello' });
+    rowRenderStats.count = 0;
+    redraw({ turns, live: 'Hello' });
+    expect(rowRenderStats.count).toBe(drawn);
+    expect(rows().map((row) => row.text)).toEqual([...turns, 'Hello']);
+    // No empty group is left to add a gap above the live row.
+    expect(column.querySelector('.transcript-finished')).toEqual(
+      turns.length === 0 ? null : expect.anything(),
+    );
   });
 });
 

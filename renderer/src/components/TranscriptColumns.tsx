@@ -15,6 +15,8 @@ import './TranscriptColumns.css';
 export const AUTO_SCROLL_THRESHOLD_PX = 120;
 /** Finished rows are grouped so a new turn compares a few groups, not every row. */
 export const ROW_BLOCK_SIZE = 50;
+/** Blocks are grouped again, so the transcript's top level holds a few chunks, not every block. */
+export const BLOCKS_PER_CHUNK = 20;
 
 /** How often a transcript row has been drawn; tests and the latency benchmark read it. */
 export const rowRenderStats = { count: 0 };
@@ -70,6 +72,18 @@ const RowBlock = memo(function RowBlock({ turns, start, end, lang }: RowBlockPro
   return <div className="transcript-block">{rows}</div>;
 }, sameBlock);
 
+const RowChunk = memo(function RowChunk({ turns, start, end, lang }: RowBlockProps) {
+  const blocks = [];
+  for (let from = start; from < end; from += ROW_BLOCK_SIZE) {
+    const to = Math.min(end, from + ROW_BLOCK_SIZE);
+    blocks.push(<RowBlock key={from} turns={turns} start={from} end={to} lang={lang} />);
+  }
+  return <div className="transcript-chunk">{blocks}</div>;
+}, sameBlock);
+
+// All finished rows sit in one element, so a change to the live or interim row lays out beside one
+// settled box instead of beside every block; chunks of blocks keep a new row's layout and
+// comparison to a few dozen siblings however long the transcript grows.
 const FinishedRows = memo(function FinishedRows({
   turns,
   lang,
@@ -77,12 +91,14 @@ const FinishedRows = memo(function FinishedRows({
   turns: readonly string[];
   lang: string | undefined;
 }) {
-  const blocks = [];
-  for (let start = 0; start < turns.length; start += ROW_BLOCK_SIZE) {
-    const end = Math.min(turns.length, start + ROW_BLOCK_SIZE);
-    blocks.push(<RowBlock key={start} turns={turns} start={start} end={end} lang={lang} />);
+  if (turns.length === 0) return null;
+  const chunkSize = ROW_BLOCK_SIZE * BLOCKS_PER_CHUNK;
+  const chunks = [];
+  for (let start = 0; start < turns.length; start += chunkSize) {
+    const end = Math.min(turns.length, start + chunkSize);
+    chunks.push(<RowChunk key={start} turns={turns} start={start} end={end} lang={lang} />);
   }
-  return <>{blocks}</>;
+  return <div className="transcript-finished">{chunks}</div>;
 });
 
 export function Column({ title, language, turns, live, interim, tint = false }: ColumnProps) {
