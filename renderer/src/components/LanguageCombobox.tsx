@@ -6,6 +6,7 @@ import { useI18n } from '../lib/i18n';
 import { normalizeSearch } from '../lib/search';
 import { FlagIcon } from './FlagIcon';
 import '../styles/combobox.css';
+import { useOutsideDismiss } from '../hooks/useOutsideDismiss';
 
 export interface LanguageOption {
   value: string;
@@ -116,16 +117,11 @@ export function LanguageCombobox({ label, value, options, onChange, disabled = f
     };
   }, [open, updatePosition]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPointerDown = (event: PointerEvent) => {
-      const target = event.target as Node | null;
-      if (target && (buttonRef.current?.contains(target) || popoverRef.current?.contains(target))) return;
-      closePopover(false);
-    };
-    document.addEventListener('pointerdown', onPointerDown, true);
-    return () => document.removeEventListener('pointerdown', onPointerDown, true);
-  }, [open, closePopover]);
+  useOutsideDismiss(
+    open,
+    (target) => (buttonRef.current?.contains(target) || popoverRef.current?.contains(target)) ?? false,
+    () => closePopover(false),
+  );
 
   useEffect(() => {
     if (disabled && open) closePopover(false);

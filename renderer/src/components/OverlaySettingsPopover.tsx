@@ -26,6 +26,7 @@ import {
 import type { Desktop } from '../lib/desktop';
 import { useI18n } from '../lib/i18n';
 import './OverlaySettingsPopover.css';
+import { useOutsideDismiss } from '../hooks/useOutsideDismiss';
 
 export { OVERLAY_BACKGROUND_PRESETS };
 
@@ -198,21 +199,12 @@ export function OverlaySettingsPopover({ active = false }: OverlaySettingsPopove
     };
   }, [open, place]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPointerDown = (event: PointerEvent) => {
-      if (!root.current?.contains(event.target as Node | null)) setOpen(false);
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('pointerdown', onPointerDown, true);
-    window.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('pointerdown', onPointerDown, true);
-      window.removeEventListener('keydown', onKeyDown);
-    };
-  }, [open]);
+  useOutsideDismiss(
+    open,
+    (target) => root.current?.contains(target) ?? false,
+    () => setOpen(false),
+    () => setOpen(false),
+  );
 
   const { enabled } = settings;
   const toggleState = enabled ? (active ? 'active' : 'enabled') : 'disabled';

@@ -25,6 +25,7 @@ import { LOCALE_OPTIONS, useI18n, type Translate, type TranslationKey } from '..
 import type { ScreenId } from '../router';
 import { FoldCorner } from './FoldCorner';
 import '../styles/dialogs.css';
+import { useOutsideDismiss } from '../hooks/useOutsideDismiss';
 
 export interface SupportCategory {
   id: string;
@@ -221,14 +222,11 @@ export function SupportDialog({ screen, onClose }: { screen: ScreenId; onClose: 
     return () => document.removeEventListener('keydown', onKeyDown);
   }, [categoryOpen, onClose]);
 
-  useEffect(() => {
-    if (!categoryOpen) return;
-    const onPointerDown = (event: PointerEvent) => {
-      if (!pickerRef.current?.contains(event.target as Node)) setCategoryOpen(false);
-    };
-    document.addEventListener('pointerdown', onPointerDown, true);
-    return () => document.removeEventListener('pointerdown', onPointerDown, true);
-  }, [categoryOpen]);
+  useOutsideDismiss(
+    categoryOpen,
+    (target) => pickerRef.current?.contains(target) ?? false,
+    () => setCategoryOpen(false),
+  );
 
   const validate = (): boolean => {
     if (description.trim()) {

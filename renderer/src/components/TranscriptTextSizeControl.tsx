@@ -1,6 +1,6 @@
 // The "Aa" menu next to a transcript. Each menu has its own open state; the size is shared by all.
 import { Check } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useI18n } from '../lib/i18n';
 import {
   SIZE_LABEL_KEYS,
@@ -11,6 +11,7 @@ import {
   useTranscriptTextSize,
 } from '../lib/transcriptTypography';
 import './TranscriptTextSizeControl.css';
+import { useOutsideDismiss } from '../hooks/useOutsideDismiss';
 
 /** The sample "Aa" of each size, drawn smaller than the size itself. */
 export function sampleSizePx(size: TranscriptTextSize): number {
@@ -24,21 +25,12 @@ export function TranscriptTextSizeControl() {
   const root = useRef<HTMLDivElement>(null);
   const menuId = useId();
 
-  useEffect(() => {
-    if (!open) return;
-    const onPointerDown = (event: PointerEvent) => {
-      if (!root.current?.contains(event.target as Node | null)) setOpen(false);
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('pointerdown', onPointerDown, true);
-    window.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('pointerdown', onPointerDown, true);
-      window.removeEventListener('keydown', onKeyDown);
-    };
-  }, [open]);
+  useOutsideDismiss(
+    open,
+    (target) => root.current?.contains(target) ?? false,
+    () => setOpen(false),
+    () => setOpen(false),
+  );
 
   const choose = (size: TranscriptTextSize) => {
     setTranscriptTextSize(size);
