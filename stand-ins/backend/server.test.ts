@@ -172,7 +172,7 @@ describe('usage sessions', () => {
     expect(await client.heartbeat(key.sessionToken!)).toEqual({ ok: false, status: 401 });
   });
 
-  it('stop settles once and lists the session; a later heartbeat is refused', async () => {
+  it('stop settles once and lists the session under its token; a later heartbeat is refused', async () => {
     const { client } = await signIn();
     const key = await startUsage(client);
     clock += 7_000;
@@ -194,7 +194,8 @@ describe('usage sessions', () => {
       totalSeconds: 7,
       sessions: [
         {
-          id: expect.any(String),
+          // The desktop links its history item to this token and finds the session by it.
+          id: key.sessionToken,
           started_at: 1_700_000_000_000,
           ended_at: 1_700_000_007_000,
           seconds: 7,

@@ -36,7 +36,7 @@ export type UsageSessionState = 'running' | 'ended' | 'superseded' | 'exhausted'
 
 export interface UsageSessionRecord {
   id: string;
-  /** The `x-session-token` handed out with the temporary key. */
+  /** The `x-session-token` handed out with the temporary key; also the id the session list shows. */
   token: string;
   accountId: string;
   /** Login token of the client that runs it; another client's key request takes it over. */
@@ -154,9 +154,12 @@ export class BackendState {
     for (const [index, past] of (input.sessions ?? []).entries()) {
       const startedAt = past.started_at ?? now - (index + 1) * 3_600_000;
       const seconds = past.seconds ?? 60;
+      // A usage session is listed under the token that names it, so a desktop's history item
+      // linked to that token finds its own session in the list.
+      const id = past.id ?? randomId('ust_');
       const record: UsageSessionRecord = {
-        id: past.id ?? randomId('us_', 8),
-        token: randomId('ust_'),
+        id,
+        token: id,
         accountId: account.id,
         ownerLoginToken: null,
         langA: past.lang_a ?? 'en',
@@ -325,9 +328,10 @@ export class BackendState {
       for (const other of this.usageSessions.values()) {
         if (other.accountId === account.id && other.state === 'running') other.state = 'superseded';
       }
+      const token = randomId('ust_');
       session = {
-        id: randomId('us_', 8),
-        token: randomId('ust_'),
+        id: token,
+        token,
         accountId: account.id,
         ownerLoginToken: loginToken,
         langA: record.langA as string,
