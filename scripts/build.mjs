@@ -55,7 +55,11 @@ console.log('[build] dist/ is ready');
 import fs from 'node:fs';
 import { execFileSync } from 'node:child_process';
 fs.mkdirSync('build/database', { recursive: true });
-fs.copyFileSync('node_modules/better-sqlite3-multiple-ciphers/build/Release/better_sqlite3.node', 'build/database/better_sqlite3.node');
+// Copied beside and renamed over: writing into the loaded binding would crash every running main
+// process (a test run, `npm start`) that has it mapped.
+const binding = 'build/database/better_sqlite3.node';
+fs.copyFileSync('node_modules/better-sqlite3-multiple-ciphers/build/Release/better_sqlite3.node', `${binding}.${process.pid}.part`);
+fs.renameSync(`${binding}.${process.pid}.part`, binding);
 fs.mkdirSync('build/media', { recursive: true });
 // The capture stand-in where a development build's loader looks for the capture module.
 execFileSync(process.execPath, ['--import', 'tsx', 'stand-ins/capture/install.ts'], { stdio: 'inherit' });

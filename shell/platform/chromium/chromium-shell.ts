@@ -32,7 +32,7 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   headless?: boolean;
   userDataDir?: string;
-  /** Answers of the open dialog; default: dismissed. */
+  /** Answers of the open dialog; default: the file named by QUILLOWMERE_DEV_OPEN_FILE, else dismissed. */
   openDialog?: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Answers of the save dialog; default: a file in the user-data directory's folder "exports". */
   saveDialog?: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
@@ -73,6 +73,18 @@ export function chromiumLaunchArgs(): string[] {
 }
 
 type Listener = () => void;
+
+/**
+ * The development shell has no file picker of its own: a person running it names the file to pick
+ * in QUILLOWMERE_DEV_OPEN_FILE (relative to the working directory); without it the dialog is dismissed.
+ */
+export function devOpenDialogAnswer(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): { canceled: boolean; filePaths: string[] } {
+  const file = env.QUILLOWMERE_DEV_OPEN_FILE;
+  return file ? { canceled: false, filePaths: [path.resolve(cwd, file)] } : { canceled: true, filePaths: [] };
+}
 
 const PDF_TIMEOUT_MS = 60_000;
 
@@ -412,7 +424,7 @@ export class ChromiumShell implements DesktopShell {
 
   async showOpenDialog(options: OpenDialogOptions) {
     if (this.options.openDialog) return this.options.openDialog(options);
-    return { canceled: true, filePaths: [] };
+    return devOpenDialogAnswer();
   }
   async showSaveDialog(options: SaveDialogOptions) {
     if (this.options.saveDialog) return this.options.saveDialog(options);
