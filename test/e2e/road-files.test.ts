@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { PageDialog } from '../../shell/platform/chromium/chromium-shell';
 import type { OpenDialogOptions, SaveDialogOptions } from '../../shell/platform/types';
 import { startBackendStandIn, type BackendStandIn } from '../../stand-ins/backend/server';
 import { startHarness, waitFor, type Harness } from './harness';
@@ -35,6 +36,8 @@ describe('the file translation road in the real pages', () => {
   let exportsDir = '';
   const opened: OpenDialogOptions[] = [];
   const saved: SaveDialogOptions[] = [];
+  const asked: PageDialog[] = [];
+  let confirmAnswer = true;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillowmere-road-files-'));
 
   beforeAll(async () => {
@@ -56,6 +59,10 @@ describe('the file translation road in the real pages', () => {
         openDialog: async (options) => {
           opened.push(options);
           return { canceled: false, filePaths: [media] };
+        },
+        pageDialog: (dialog) => {
+          asked.push(dialog);
+          return confirmAnswer;
         },
         saveDialog: async (options) => {
           saved.push(options);
@@ -287,5 +294,39 @@ describe('the file translation road in the real pages', () => {
     await main.getByRole('button', { name: /^Content type: / }).click();
     await main.getByRole('menuitemradio', { name: 'Conversation' }).click();
     await main.getByText('No translations found').waitFor();
+  });
+  it('deletes a job after the confirmation: gone at the backend, its prepared audio removed, its history item in the Trash', async () => {
+    await nav(/^File Translation/).click();
+    const row = main.locator('.file-jobs__row', { hasText: 'clip.mp4' });
+    await row.click();
+    await expect.poll(() => stage().innerText()).toBe('Completed');
+    const jobId = [...backend.state.jobs.values()].find((record) => record.job.filename === 'clip.mp4')!.job
+      .id;
+    const prepared = fs.readdirSync(path.join(h.userData, 'file-media'));
+    expect(prepared).toHaveLength(2);
+
+    // Declined: nothing happens.
+    confirmAnswer = false;
+    await detail().getByRole('button', { name: 'Delete' }).click();
+    await waitFor(() => asked.length === 1);
+    expect(asked[0]).toEqual({
+      type: 'confirm',
+      message: 'Delete this translation and its transcript?',
+      windowKind: 'main',
+    });
+    await main.evaluate(() => (window as any).desktop.getFileJobs());
+    expect(backend.state.jobs.has(jobId)).toBe(true);
+    expect(backend.log.forRoute('deleteFileJob')).toHaveLength(0);
+
+    confirmAnswer = true;
+    await detail().getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => main.locator('.file-jobs__name').allInnerTexts()).toEqual([FILE_NAME]);
+    expect(asked).toHaveLength(2);
+    expect(backend.state.jobs.has(jobId)).toBe(false);
+    expect(fs.readdirSync(path.join(h.userData, 'file-media'))).toHaveLength(1);
+    await main.locator('.file-drop').waitFor();
+
+    const trash = await main.evaluate(() => (window as any).desktop.getLocalHistory({ trash: true }));
+    expect(trash.items.map((item: { title: string }) => item.title)).toEqual(['clip.mp4']);
   });
 });

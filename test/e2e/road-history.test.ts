@@ -137,7 +137,11 @@ describe('the history road in the real pages', () => {
   it('exports the transcript as a PDF through the save dialog', async () => {
     await runExport();
     const file = await lastExport(1);
-    expect(dialogs[0]).toMatchObject({ defaultPath: `${NEW_TITLE}.pdf` });
+    expect(dialogs[0]).toMatchObject({
+      title: 'Export translation as PDF',
+      defaultPath: `${NEW_TITLE}.pdf`,
+      filters: [{ name: 'PDF document', extensions: ['pdf'] }],
+    });
     expect(fs.readFileSync(file).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     const text = pdfText(file);
     expect(text).toContain(NEW_TITLE);
@@ -166,7 +170,18 @@ describe('the history road in the real pages', () => {
       /^A conversation of \d+ turns/,
     );
     expect(await panel.locator('.report-footer__line').innerText()).toContain('Used 1m 0s');
-    expect(peers.backend.log.forRoute('reportCreate')).toHaveLength(1);
+    const created = peers.backend.log.forRoute('reportCreate');
+    expect(created).toHaveLength(1);
+    // The report names the usage session the conversation was metered in, and carries its turns.
+    expect(created[0].json).toMatchObject({
+      kind: 'live',
+      sessionId: expect.stringMatching(/^ust_/),
+      title: NEW_TITLE,
+      languages: ['en', 'vi'],
+      turns: expect.arrayContaining([
+        expect.objectContaining({ text: expect.stringContaining('Good morning') }),
+      ]),
+    });
     await expect.poll(() => rows().first().getByRole('img', { name: 'Has an AI report' }).count()).toBe(1);
 
     const balance = BALANCE_SECONDS - 60;
@@ -181,6 +196,7 @@ describe('the history road in the real pages', () => {
     await popover.getByRole('button', { name: 'Export', exact: true }).click();
     await popover.waitFor({ state: 'detached', timeout: 30_000 });
     const file = await lastExport(2);
+    expect(dialogs[1]).toMatchObject({ title: 'Export AI report as PDF', defaultPath: `${NEW_TITLE}.pdf` });
     expect(fs.readFileSync(file).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     const text = pdfText(file);
     expect(text).toContain(NEW_TITLE);

@@ -45,3 +45,57 @@ describe("the development shell's open dialog", () => {
     expect(openDialog).toHaveBeenCalledWith(OPTIONS);
   });
 });
+
+describe("the development shell's answers to a page's own dialogs", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillowmere-shell-dialog-'));
+  const pagePath = path.join(root, 'page.html');
+  const bridgePath = path.join(root, 'bridge.js');
+  fs.writeFileSync(pagePath, '<!DOCTYPE html><title>dialogs</title><p>page</p>');
+  fs.writeFileSync(bridgePath, '');
+  const shells: ChromiumShell[] = [];
+  afterAll(async () => {
+    await Promise.all(shells.map((shell) => shell.shutdown()));
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  async function confirmOnPage(options: Partial<ConstructorParameters<typeof ChromiumShell>[0]>) {
+    const shell = new ChromiumShell({
+      appVersion: '0.1.0',
+      exitOnQuit: false,
+      headless: true,
+      userDataDir: path.join(root, String(shells.length)),
+      ...options,
+    });
+    shells.push(shell);
+    await shell.whenReady();
+    const shellWindow = shell.createWindow({
+      kind: 'main',
+      title: 'dialogs',
+      bounds: { x: 0, y: 0, width: 400, height: 300 },
+      show: true,
+      frame: true,
+      transparent: false,
+      alwaysOnTop: false,
+      skipTaskbar: false,
+      resizable: true,
+      focusable: true,
+      hasShadow: true,
+      pagePath,
+      bridgePath,
+    });
+    await new Promise<void>((resolve) => shellWindow.on('did-finish-load', resolve));
+    const page = shell.pageOf(shellWindow);
+    return page!.evaluate(() => window.confirm('Delete this?'));
+  }
+
+  it('accepts a confirm by default, where the driver alone would dismiss it', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    expect(await confirmOnPage({})).toBe(true);
+  }, 30_000);
+
+  it("asks the shell's own answer, with the dialog's type, text and window", async () => {
+    const pageDialog = vi.fn(() => false);
+    expect(await confirmOnPage({ pageDialog })).toBe(false);
+    expect(pageDialog).toHaveBeenCalledWith({ type: 'confirm', message: 'Delete this?', windowKind: 'main' });
+  }, 30_000);
+});

@@ -4,7 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Dialog,
+  type Frame,
+  type Page,
+} from 'playwright-core';
 import type {
   AboutPanelOptions,
   AppEvent,
@@ -36,12 +44,23 @@ export interface ChromiumShellOptions {
   openDialog?: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Answers of the save dialog; default: a file in the user-data directory's folder "exports". */
   saveDialog?: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
+  /**
+   * Answers a page's own alert, confirm, prompt or leave-page dialog: true accepts it. Default: accepted,
+   * as when a person presses OK (the development shell draws no dialog a person could answer).
+   */
+  pageDialog?: (dialog: PageDialog) => boolean | Promise<boolean>;
   workArea?: Rect;
   secureStorageAvailable?: boolean;
   mediaAccess?: Partial<Record<MediaAccessKind, MediaAccessStatus>>;
   microphoneAnswer?: boolean;
   /** End the Node process once the shell has quit (the normal case outside tests). */
   exitOnQuit?: boolean;
+}
+
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  windowKind: WindowKind;
 }
 
 export const CHROMIUM_FLAGS = [
@@ -370,6 +389,8 @@ export class ChromiumShell implements DesktopShell {
           content: `Object.defineProperty(globalThis,'__quillowmerePlatform',{value:${JSON.stringify(this.platform)}});\n${bridge}`,
         });
         await this.guardNavigation(page, pathToFileURL(options.pagePath).href);
+        // Without a listener the driver dismisses every dialog, so a page's confirm() could never say yes.
+        page.on('dialog', (dialog) => void this.answerPageDialog(dialog, options.kind));
         const window = new ChromiumWindow(pending.id, options.kind, page, options);
         this.windows.set(page, window);
         page.on('close', () => {
@@ -388,6 +409,19 @@ export class ChromiumShell implements DesktopShell {
       }
     })();
     return pending;
+  }
+
+  private async answerPageDialog(dialog: Dialog, windowKind: WindowKind): Promise<void> {
+    const type = dialog.type() as PageDialog['type'];
+    let accept = true;
+    try {
+      if (this.options.pageDialog) accept = await this.options.pageDialog({ type, message: dialog.message(), windowKind });
+      else console.info(`[shell] ${type} dialog of the ${windowKind} window accepted`);
+    } catch (error) {
+      accept = false;
+      console.error('[shell] page dialog answer failed:', error);
+    }
+    await (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
   }
 
   private async guardNavigation(page: Page, pageUrl: string): Promise<void> {
