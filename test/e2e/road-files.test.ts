@@ -248,6 +248,18 @@ describe('the file translation road in the real pages', () => {
     await main.locator('.file-drop').click();
     await expect.poll(() => main.locator('.file-drop__title').innerText()).toBe('clip.mp4');
     expect(await main.locator('.file-drop__hint').innerText()).toMatch(/^3s · \d+ KB · AAC$/);
+    // Spoken language named this time, and a target other than the first job's.
+    await main.getByRole('combobox', { name: 'Spoken language' }).click();
+    await main
+      .getByRole('listbox', { name: 'Spoken language' })
+      .getByRole('option', { name: 'English', exact: true })
+      .click();
+    await main.getByRole('combobox', { name: 'Translate to' }).click();
+    await main
+      .getByRole('listbox', { name: 'Translate to' })
+      .getByRole('option', { name: 'Japanese', exact: true })
+      .click();
+    expect(await main.getByRole('combobox', { name: 'Translate to' }).innerText()).toContain('Japanese');
     await main.locator('.file-import__start').click();
     await expect
       .poll(
@@ -262,7 +274,19 @@ describe('the file translation road in the real pages', () => {
     await expect.poll(() => stage().innerText(), { timeout: 30_000, interval: 250 }).toBe('Completed');
 
     const job = [...backend.state.jobs.values()].find((record) => record.job.filename === 'clip.mp4')!.job;
-    expect(job).toMatchObject({ mediaKind: 'video', status: 'completed' });
+    expect(job).toMatchObject({
+      mediaKind: 'video',
+      status: 'completed',
+      sourceLanguage: 'en',
+      targetLanguage: 'ja',
+    });
+    expect(backend.log.forRoute('createFileJob').at(-1)?.json).toMatchObject({
+      filename: 'clip.mp4',
+      mediaKind: 'video',
+      mimeType: 'audio/mp4',
+      sourceLanguage: 'en',
+      targetLanguage: 'ja',
+    });
     expect(Math.round((job.durationMs ?? 0) / 1000)).toBe(3);
     await expect.poll(() => detail().locator('.file-turn').count()).toBe(1);
     expect(await main.locator('.file-jobs__name').allInnerTexts()).toEqual(['clip.mp4', FILE_NAME]);
@@ -275,6 +299,7 @@ describe('the file translation road in the real pages', () => {
     await expect
       .poll(() => rows.locator('.history-row__title').allInnerTexts())
       .toEqual(['clip.mp4', FILE_NAME]);
+    expect(await rows.nth(0).innerText()).toContain('English → Japanese');
     await rows.nth(1).click();
     expect(await rows.nth(1).innerText()).toContain('English → Vietnamese');
     const pane = main.locator('.history-detail');
@@ -282,6 +307,24 @@ describe('the file translation road in the real pages', () => {
     await expect.poll(() => pane.innerText()).toContain('Thanks everyone for joining the launch review.');
     expect(await pane.innerText()).toContain('Host');
     expect(await pane.innerText()).toContain('Speaker 2');
+
+    // A file translation gets its AI report like a live one, named by its job.
+    await pane.getByRole('tab', { name: 'AI report' }).click();
+    await pane.getByRole('button', { name: 'Create AI report' }).click({ timeout: 15_000 });
+    await main
+      .getByRole('alertdialog', { name: 'Create an AI report for this session?' })
+      .getByRole('button', { name: /^Create and use / })
+      .click();
+    await pane.locator('.report-view').waitFor({ timeout: 20_000 });
+    const jobId = [...backend.state.jobs.values()].find((record) => record.job.filename === FILE_NAME)!.job
+      .id;
+    expect(backend.log.forRoute('reportCreate').at(-1)?.json).toMatchObject({
+      kind: 'file',
+      sessionId: jobId,
+      title: FILE_NAME,
+      languages: ['en', 'vi'],
+    });
+    expect(await pane.locator('.report-summary').first().innerText()).toMatch(/^A conversation of 2 turns/);
 
     await main.getByRole('button', { name: /^Content type: / }).click();
     await main.getByRole('menuitemradio', { name: 'File' }).click();

@@ -24,6 +24,7 @@ describe('the history road in the real pages', () => {
   let main: Page;
   let exportsDir = '';
   const dialogs: SaveDialogOptions[] = [];
+  let dismissNext = false;
   const saved = process.env.QUILLOWMERE_CAPTURE_SPEED;
 
   beforeAll(async () => {
@@ -35,6 +36,10 @@ describe('the history road in the real pages', () => {
       env: peers.env,
       shell: {
         saveDialog: async (options) => {
+          if (dismissNext) {
+            dismissNext = false;
+            return { canceled: true };
+          }
           dialogs.push(options);
           return {
             canceled: false,
@@ -135,6 +140,20 @@ describe('the history road in the real pages', () => {
   });
 
   it('exports the transcript as a PDF through the save dialog', async () => {
+    // A dismissed dialog leaves the popover open and says nothing.
+    dismissNext = true;
+    await exportButton().click();
+    const popover = main.getByRole('dialog', { name: 'PDF export' });
+    await popover.getByRole('button', { name: 'Export', exact: true }).click();
+    await expect.poll(() => dismissNext).toBe(false);
+    await expect
+      .poll(() => popover.getByRole('button', { name: 'Export', exact: true }).isEnabled())
+      .toBe(true);
+    expect(await popover.isVisible()).toBe(true);
+    expect(await main.locator('.history-error').count()).toBe(0);
+    await exportButton().click();
+    await popover.waitFor({ state: 'detached' });
+
     await runExport();
     const file = await lastExport(1);
     expect(dialogs[0]).toMatchObject({
