@@ -98,7 +98,12 @@ describe('the history road in the real pages', () => {
 
     await nav('History').click();
     await main.locator('.history-screen').waitFor();
-    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(1);
+    // One row: the recorded conversation, which takes the place of its usage session at the backend.
+    await expect
+      .poll(() => rows().evaluateAll((list) => list.map((row) => row.getAttribute('data-row-key'))), {
+        timeout: 10_000,
+      })
+      .toEqual([expect.stringMatching(/^local:/)]);
     await expect
       .poll(() => pane().locator('.history-transcript, [data-turn-sequence]').count())
       .toBeGreaterThan(0);
