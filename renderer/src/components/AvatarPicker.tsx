@@ -14,6 +14,7 @@ import {
 import { useI18n } from '../lib/i18n';
 import { FoldCorner } from './FoldCorner';
 import '../styles/dialogs.css';
+import { useEscapeKey } from '../hooks/useEscapeKey';
 
 export { isAvatarFileError } from '../lib/avatar';
 
@@ -47,21 +48,7 @@ export function AvatarPicker({ seed, onOpenChange, onSelect, onError }: AvatarPi
   }, []);
 
   const close = () => onOpenChange(false);
-  const closeLatest = useRef(close);
-  useEffect(() => {
-    closeLatest.current = close;
-  });
-
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        closeLatest.current();
-      }
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, []);
+  useEscapeKey(close);
 
   const save = async (makeImage: () => Promise<string>) => {
     setBusy(true);

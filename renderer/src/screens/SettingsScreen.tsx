@@ -10,6 +10,7 @@ import { getDesktop } from '../lib/desktop';
 import { fmtBalanceDuration } from '../lib/format';
 import { useI18n } from '../lib/i18n';
 import '../styles/settings.css';
+import { useEscapeKey } from '../hooks/useEscapeKey';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -321,21 +322,7 @@ function PasswordDialog({ onClose, onChanged }: { onClose: () => void; onChanged
     if (passwordSaving) return;
     onClose();
   };
-  const closeLatest = useRef(closePasswordDialog);
-  useEffect(() => {
-    closeLatest.current = closePasswordDialog;
-  });
-
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        closeLatest.current();
-      }
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, []);
+  useEscapeKey(closePasswordDialog);
 
   const edit = (setter: (value: string) => void) => (value: string) => {
     setter(value);
