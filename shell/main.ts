@@ -1,8 +1,7 @@
 // The main process's composition root: paths, config.json, process-wide state, every bridge
 // handler, start-up when the platform is ready, and the quitting steps.
 import path from 'node:path';
-import { MEMBERS, type RequestName } from '../src/bridge/members';
-import { REQUEST_SCHEMAS, type MessageHandlers, type RequestHandlers } from '../src/bridge/schemas';
+import type { MessageHandlers, RequestHandlers } from '../src/bridge/schemas';
 import { createEmitter, registerBridge, type EmitEvent } from './bridge-registry';
 import { createConfigStore, type ConfigStore } from './config';
 import { buildFixtureData, type FixtureData } from './fixtures';
@@ -68,16 +67,6 @@ export interface MainProcess {
   history: LocalHistoryState;
   /** The forced sign-out after the backend rejected the login token. */
   invalidateSignIn(message: string): void;
-}
-
-/** A handler for a member whose feature this build does not include: never a success. */
-function unavailable<K extends RequestName>(name: K): RequestHandlers[K] {
-  const sentence = `${String(name)} is not available in this build`;
-  const rule = REQUEST_SCHEMAS[name] as { invalid?: (reason: string) => unknown };
-  return (() => {
-    if (rule.invalid) return rule.invalid(sentence);
-    throw new Error(sentence);
-  }) as unknown as RequestHandlers[K];
 }
 
 export function startMain(options: MainOptions): MainProcess {
@@ -254,12 +243,8 @@ export function startMain(options: MainOptions): MainProcess {
     notifyAuthInvalidated: () => emit('onAuthInvalidated'),
   });
 
-  const requests = {} as Record<RequestName, unknown>;
-  for (const [name, member] of Object.entries(MEMBERS)) {
-    if (member.kind === 'request') requests[name as RequestName] = unavailable(name as RequestName);
-  }
-  const handlers = requests as RequestHandlers;
-  Object.assign(handlers, {
+  // Every request of the bridge table has its handler here; a missing one does not compile.
+  const handlers: RequestHandlers = {
     getOverlaySettings: () => windows.overlaySettings,
     setOverlaySettings: (next) => windows.applyOverlaySettings(next),
     resetOverlaySettings: () => windows.resetOverlaySettings(),
@@ -327,7 +312,7 @@ export function startMain(options: MainOptions): MainProcess {
         return history.ensureLocalHistoryStore();
       },
     }),
-  } satisfies Partial<RequestHandlers>);
+  };
 
   const messages: MessageHandlers = {
     setSessionInputMuted: (muted) => session.setSessionInputMuted(muted),
