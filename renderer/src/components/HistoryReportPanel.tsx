@@ -13,7 +13,7 @@ import {
   Square,
   TriangleAlert,
 } from 'lucide-react';
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type {
   HistoryItemDetail,
   HistoryReport,
@@ -821,20 +821,13 @@ function ReportView({
             <h3>{labels.summary}</h3>
             <p className="report-summary">{content.summary}</p>
           </section>
-          {decisions.length > 0 ? (
-            <section className="report-section">
-              <h3>{labels.decisions}</h3>
-              <ul className="report-list">
-                {decisions.map((entry, index) => (
-                  <li key={index}>
-                    <CircleCheck size={15} aria-hidden="true" className="report-list__success" />
-                    <span className="report-list__text">{entry.text}</span>
-                    {chip(entry.turn)}
-                  </li>
-                ))}
-              </ul>
-            </section>
-          ) : null}
+          <PointList
+            title={labels.decisions}
+            points={decisions}
+            icon={CircleCheck}
+            tone="success"
+            chip={chip}
+          />
           {actions.length > 0 ? (
             <section className="report-section">
               <h3>{labels.actionItems}</h3>
@@ -865,20 +858,13 @@ function ReportView({
               </ul>
             </section>
           ) : null}
-          {questions.length > 0 ? (
-            <section className="report-section">
-              <h3>{labels.openQuestions}</h3>
-              <ul className="report-list">
-                {questions.map((entry, index) => (
-                  <li key={index}>
-                    <CircleHelp size={15} aria-hidden="true" className="report-list__warning" />
-                    <span className="report-list__text">{entry.text}</span>
-                    {chip(entry.turn)}
-                  </li>
-                ))}
-              </ul>
-            </section>
-          ) : null}
+          <PointList
+            title={labels.openQuestions}
+            points={questions}
+            icon={CircleHelp}
+            tone="warning"
+            chip={chip}
+          />
         </div>
         {speakers.length > 0 || topics.length > 0 ? (
           <aside className="report-body__side">
@@ -952,5 +938,36 @@ function ReportView({
         </div>
       </footer>
     </div>
+  );
+}
+
+/** A titled list of report points (decisions, open questions), each with its jump chip. */
+function PointList({
+  title,
+  points,
+  icon: Icon,
+  tone,
+  chip,
+}: {
+  title: string;
+  points: ReadonlyArray<{ text: string; turn?: number | null }>;
+  icon: typeof CircleCheck;
+  tone: 'success' | 'warning';
+  chip: (turn: number | null | undefined) => ReactNode;
+}) {
+  if (points.length === 0) return null;
+  return (
+    <section className="report-section">
+      <h3>{title}</h3>
+      <ul className="report-list">
+        {points.map((entry, index) => (
+          <li key={index}>
+            <Icon size={15} aria-hidden="true" className={`report-list__${tone}`} />
+            <span className="report-list__text">{entry.text}</span>
+            {chip(entry.turn)}
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
