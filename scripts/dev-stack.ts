@@ -12,20 +12,48 @@ const password = DEMO_PASSWORD;
 const env: NodeJS.ProcessEnv = { ...process.env };
 const closers: Array<() => Promise<void>> = [];
 
+/** Starts a stand-in on its port; a port already taken ends the start with what to do about it. */
+async function onPort<T>(
+  what: string,
+  variable: string,
+  port: number,
+  start: (port: number) => Promise<T>,
+): Promise<T> {
+  try {
+    return await start(port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    console.error(
+      `[dev] port ${port} for the ${what} is already in use (another \`npm start\` may still be running). ` +
+        `Stop what holds it, or choose another port with ${variable} (0 takes any free port).`,
+    );
+    await Promise.allSettled(closers.map((close) => close()));
+    process.exit(1);
+  }
+}
+
 if (!process.env.QUILLOWMERE_API_BASE) {
-  const backend = await startBackendStandIn({
-    port: Number(process.env.QUILLOWMERE_BACKEND_PORT ?? 8787),
-    partSize: 1024 * 1024,
-    accounts: demoAccounts(username, password),
-  });
+  const backend = await onPort(
+    'backend stand-in',
+    'QUILLOWMERE_BACKEND_PORT',
+    Number(process.env.QUILLOWMERE_BACKEND_PORT ?? 8787),
+    (port) =>
+      startBackendStandIn({ port, partSize: 1024 * 1024, accounts: demoAccounts(username, password) }),
+  );
   closers.push(() => backend.close());
   env.QUILLOWMERE_API_BASE = backend.url;
   if (!process.env.QUILLOWMERE_SPEECH_URL) {
-    const speech = await startSpeechStandIn({
-      port: Number(process.env.QUILLOWMERE_SPEECH_PORT ?? 8788),
-      isValidKey: (key) => backend.isValidTemporaryKey(key),
-      isValidLoginToken: (token) => backend.isValidLoginToken(token),
-    });
+    const speech = await onPort(
+      'speech stand-in',
+      'QUILLOWMERE_SPEECH_PORT',
+      Number(process.env.QUILLOWMERE_SPEECH_PORT ?? 8788),
+      (port) =>
+        startSpeechStandIn({
+          port,
+          isValidKey: (key) => backend.isValidTemporaryKey(key),
+          isValidLoginToken: (token) => backend.isValidLoginToken(token),
+        }),
+    );
     closers.push(() => speech.close());
     env.QUILLOWMERE_SPEECH_URL = speech.url;
   }

@@ -13,7 +13,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => shell.quit());
 }
 main.ready.then(
-  () => console.info('[startup] Quillowmere is running in the development shell'),
+  () =>
+    console.info(
+      '[startup] Quillowmere is running in the development shell (automatic updates are off in development builds). Press Ctrl-C to stop it.',
+    ),
   (error: unknown) => {
     console.error('[startup] the development shell could not start:', error);
     process.exit(1);

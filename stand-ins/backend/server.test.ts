@@ -325,8 +325,12 @@ describe('file jobs', () => {
     });
 
     const seen: string[] = [];
+    // The job moves with time, not with requests: a second look at the same moment sees the same step.
     for (let i = 0; i < 10; i++) {
+      clock += 1500;
+      const list = await client.getFileJobs();
       const detail = await client.getFileJob(id);
+      expect(list.ok && list.jobs.find((job) => job.id === id)).toEqual(detail.ok && detail.job);
       if (!detail.ok) throw new Error('detail failed');
       seen.push(detail.job.status);
       if (detail.job.status === 'completed') {

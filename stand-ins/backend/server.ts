@@ -34,7 +34,9 @@ export interface BackendStandInOptions {
   reportChargeSeconds?: number;
   reportsAvailable?: boolean;
   reportWriteMs?: number;
-  jobAdvance?: 'on-poll' | 'manual';
+  /** 'timed' (default): a job moves one step every `jobStepMs`; 'manual': only `advanceJob`. */
+  jobAdvance?: 'timed' | 'manual';
+  jobStepMs?: number;
   maxFileSize?: number;
   ttsAudio?: Buffer;
   /** false: skip ffprobe and leave job durations unknown. */
@@ -194,7 +196,8 @@ export async function startBackendStandIn(options: BackendStandInOptions = {}): 
     reportChargeSeconds: options.reportChargeSeconds ?? 60,
     reportsAvailable: options.reportsAvailable ?? true,
     reportWriteMs: options.reportWriteMs ?? 0,
-    jobAdvance: options.jobAdvance ?? 'on-poll',
+    jobAdvance: options.jobAdvance ?? 'timed',
+    jobStepMs: options.jobStepMs ?? 1500,
     maxFileSize: options.maxFileSize ?? 2 * 1024 * 1024 * 1024,
     streamUrl: options.streamUrl,
     ttsAudio: options.ttsAudio ?? readFileSync(FIXTURE_MP3_URL),

@@ -67,6 +67,8 @@ export interface FileJobRecord {
   partSize: number;
   parts: Map<number, Buffer>;
   result: FileJobResult | null;
+  /** When the job entered its current step; null while it waits for nothing (uploading, ended). */
+  stepAt: number | null;
 }
 
 export interface ReportRecord {
@@ -98,8 +100,9 @@ export interface StateOptions {
   reportsAvailable: boolean;
   /** How long a report stays "pending" while it is written. */
   reportWriteMs: number;
-  /** 'on-poll': every list or detail request moves active jobs one step on. */
-  jobAdvance: 'on-poll' | 'manual';
+  /** 'timed': active jobs move one step on every `jobStepMs`, whoever asks and however often. */
+  jobAdvance: 'timed' | 'manual';
+  jobStepMs: number;
   maxFileSize: number;
   streamUrl?: string;
   ttsAudio: Buffer;
@@ -487,7 +490,12 @@ export class BackendState {
   }
 
   private touch(record: FileJobRecord, change: Partial<FileJob>): void {
-    Object.assign(record.job, change, { updatedAt: this.options.now() });
+    const now = this.options.now();
+    Object.assign(record.job, change, { updatedAt: now });
+    if (change.status !== undefined) {
+      const moving = ACTIVE_JOB_STATES.includes(change.status) || change.status === 'cancel_requested';
+      record.stepAt = moving ? now : null;
+    }
   }
 
   private ownJob(account: AccountState, id: string): FileJobRecord | Reply {
@@ -540,6 +548,7 @@ export class BackendState {
       partSize: this.options.partSize,
       parts: new Map(),
       result: null,
+      stepAt: null,
     };
     this.jobs.set(id, jobRecord);
     return json(201, { job, partSize: jobRecord.partSize, partCount: this.partCount(jobRecord) });
@@ -547,7 +556,7 @@ export class BackendState {
 
   listFileJobs(account: AccountState): Reply {
     const mine = [...this.jobs.values()].filter((record) => record.accountId === account.id);
-    if (this.options.jobAdvance === 'on-poll') for (const record of mine) this.advanceRecord(record);
+    for (const record of mine) this.catchUp(record);
     return json(200, {
       jobs: mine.sort((a, b) => b.job.createdAt - a.job.createdAt).map((record) => record.job),
     });
@@ -556,7 +565,7 @@ export class BackendState {
   getFileJob(account: AccountState, id: string): Reply {
     const found = this.ownJob(account, id);
     if (!('job' in found)) return found;
-    if (this.options.jobAdvance === 'on-poll') this.advanceRecord(found);
+    this.catchUp(found);
     return json(200, found.result ? { job: found.job, result: found.result } : { job: found.job });
   }
 
@@ -640,6 +649,17 @@ export class BackendState {
     const record = this.jobs.get(id);
     if (!record) throw new Error(`no stand-in job ${id}`);
     this.touch(record, { status: 'failed', stage: 'failed', errorCode, errorMessage });
+  }
+
+  /** Moves a job on by the steps whose time has passed, so every reader at one moment sees one state. */
+  private catchUp(record: FileJobRecord): void {
+    if (this.options.jobAdvance !== 'timed') return;
+    const now = this.options.now();
+    while (record.stepAt !== null && now - record.stepAt >= this.options.jobStepMs) {
+      const due = record.stepAt + this.options.jobStepMs;
+      this.advanceRecord(record);
+      if (record.stepAt !== null) record.stepAt = due;
+    }
   }
 
   private advanceRecord(record: FileJobRecord): void {

@@ -52,6 +52,7 @@ describe('the file translation road in the real pages', () => {
     backend = await startBackendStandIn({
       accounts: [{ id: 'editor', username: USER, password: PASSWORD, balanceSeconds: BALANCE_SECONDS }],
       partSize: PART_SIZE,
+      jobStepMs: 500,
     });
     h = await startHarness({
       env: { QUILLOWMERE_API_BASE: backend.url },

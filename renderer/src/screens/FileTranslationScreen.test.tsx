@@ -2,7 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FileJob, FileJobDetail, FileJobResult, MediaInfo, PreparedMedia, Profile } from '../../../src/bridge/records';
+import type {
+  FileJob,
+  FileJobDetail,
+  FileJobResult,
+  MediaInfo,
+  PreparedMedia,
+  Profile,
+} from '../../../src/bridge/records';
 import { COPY } from '../components/files/copy';
 import { type FakeDesktop, createFakeDesktop } from '../lib/fakeDesktop';
 import { I18nProvider, STORAGE_KEY, useI18n, type AppLocale } from '../lib/i18n';
@@ -39,9 +46,36 @@ const RESULT: FileJobResult = {
   translatedText: '',
   speakers: ['1', '2'],
   turns: [
-    { id: 't1', speaker: '1', startMs: 0, endMs: 4000, language: 'en', original: 'Welcome everyone.', translation: 'Xin chào mọi người.', confidence: 1 },
-    { id: 't2', speaker: '2', startMs: 4000, endMs: 4000, language: 'en', original: 'Thanks for having me.', translation: 'Cảm ơn đã mời tôi.', confidence: 1 },
-    { id: 't3', speaker: '3', startMs: 6000, endMs: 9000, language: 'en', original: 'The HOSTEL is near.', translation: 'Nhà nghỉ ở gần.', confidence: 1 },
+    {
+      id: 't1',
+      speaker: '1',
+      startMs: 0,
+      endMs: 4000,
+      language: 'en',
+      original: 'Welcome everyone.',
+      translation: 'Xin chào mọi người.',
+      confidence: 1,
+    },
+    {
+      id: 't2',
+      speaker: '2',
+      startMs: 4000,
+      endMs: 4000,
+      language: 'en',
+      original: 'Thanks for having me.',
+      translation: 'Cảm ơn đã mời tôi.',
+      confidence: 1,
+    },
+    {
+      id: 't3',
+      speaker: '3',
+      startMs: 6000,
+      endMs: 9000,
+      language: 'en',
+      original: 'The HOSTEL is near.',
+      translation: 'Nhà nghỉ ở gần.',
+      confidence: 1,
+    },
   ],
 };
 
@@ -54,12 +88,26 @@ const MEDIA: MediaInfo = {
   format: 'mp3',
   codec: 'mp3',
 };
-const PREPARED: PreparedMedia = { ...MEDIA, preparedPath: '/prep/talk.m4a', preparedSize: 1000, mimeType: 'audio/mp4' };
+const PREPARED: PreparedMedia = {
+  ...MEDIA,
+  preparedPath: '/prep/talk.m4a',
+  preparedSize: 1000,
+  mimeType: 'audio/mp4',
+};
 
 function profile(balanceSeconds: number, role = 'user'): { ok: true; profile: Profile } {
   return {
     ok: true,
-    profile: { id: 'u', username: 'u@x', role, status: 'active', balanceSeconds, displayName: null, contact: null, avatar: null },
+    profile: {
+      id: 'u',
+      username: 'u@x',
+      role,
+      status: 'active',
+      balanceSeconds,
+      displayName: null,
+      contact: null,
+      avatar: null,
+    },
   };
 }
 
@@ -84,7 +132,9 @@ beforeEach(() => {
   jobs = [];
   details = {};
   fake.fns.getFileJobs.mockImplementation(async () => ({ ok: true, jobs: structuredClone(jobs) }));
-  fake.fns.getFileJob.mockImplementation(async (id: string) => structuredClone(details[id]) ?? { ok: false, status: 404 });
+  fake.fns.getFileJob.mockImplementation(
+    async (id: string) => structuredClone(details[id]) ?? { ok: false, status: 404 },
+  );
   fake.fns.getFileJobLocalAudio.mockResolvedValue({ ok: false });
   fake.fns.getProfile.mockResolvedValue(profile(3600));
 });
@@ -121,7 +171,8 @@ const dropZone = () => screen.getByRole('button', { name: new RegExp(EN.choose) 
 const activityPanel = () => screen.queryByTestId('file-activity');
 const detailHeading = () => screen.queryByRole('heading', { level: 2, name: /\.(mov|mp3|mp4)$/ });
 const transcriptRows = () => [...document.querySelectorAll<HTMLLIElement>('.file-turn')];
-const speakerOfRows = () => transcriptRows().map((li) => li.querySelector('.file-turn__speaker')!.textContent);
+const speakerOfRows = () =>
+  transcriptRows().map((li) => li.querySelector('.file-turn__speaker')!.textContent);
 
 async function openWithCompleted(audio: string | null = null) {
   jobs = [job()];
@@ -201,6 +252,17 @@ describe('opening', () => {
     expect(row('b').querySelector('.file-jobs__mark--done')).not.toBeNull();
     expect(row('c').querySelector('.file-jobs__mark--failed')).not.toBeNull();
   });
+
+  it('tells two jobs of one file apart by their creation time and length', async () => {
+    jobs = [
+      job({ id: 'later', createdAt: Date.UTC(2024, 0, 3, 9, 5), durationMs: 125_000 }),
+      job({ id: 'earlier', durationMs: 0 }),
+    ];
+    await open();
+    const facts = ['later', 'earlier'].map((id) => row(id).querySelector('.file-jobs__facts')!.textContent);
+    expect(facts[0]).toMatch(/^Jan 3, \d\d:05( [AP]M)? · 2m 5s$/);
+    expect(facts[1]).toMatch(/^Jan 2, \d\d:30( [AP]M)?$/);
+  });
 });
 
 describe('choosing and dropping a file', () => {
@@ -255,7 +317,9 @@ describe('choosing and dropping a file', () => {
     expect(dropZone()).not.toHaveClass('is-dragging');
     fireEvent.dragOver(dropZone(), { dataTransfer: { types: ['Files'], files: [file] } });
     expect(dropZone()).toHaveClass('is-dragging');
-    fireEvent.drop(dropZone(), { dataTransfer: { types: ['Files'], files: [file, new File(['y'], 'other.mp3')] } });
+    fireEvent.drop(dropZone(), {
+      dataTransfer: { types: ['Files'], files: [file, new File(['y'], 'other.mp3')] },
+    });
     await settle();
     expect(dropZone()).not.toHaveClass('is-dragging');
     expect(pathForFile).toHaveBeenCalledWith(file);
@@ -265,7 +329,12 @@ describe('choosing and dropping a file', () => {
 
   it.each([
     ['a file without a local path', '', null, DROP_FAILED],
-    ['a failed inspection', '/media/silent.wav', 'No usable audio was found in this file', 'No usable audio was found in this file'],
+    [
+      'a failed inspection',
+      '/media/silent.wav',
+      'No usable audio was found in this file',
+      'No usable audio was found in this file',
+    ],
   ])('a drop of %s shows the failure', async (_name, path, inspectError, shown) => {
     fake.desktop.pathForFile = () => path;
     fake.fns.inspectMediaFile.mockResolvedValue({ ok: false, error: inspectError ?? '' });
@@ -306,8 +375,20 @@ describe('starting a translation', () => {
     await act(async () => prepare.resolve({ ok: true, media: PREPARED }));
     expect(fake.fns.startFileJob).toHaveBeenCalledWith(PREPARED, null, 'ja');
     expect(activityPanel()).toHaveTextContent(`${EN.uploading}0%`);
-    await emit('onFileJobProgress', { jobId: 'new', phase: 'uploading', percent: 30, uploadedBytes: 3, totalBytes: 10 });
-    await emit('onFileJobProgress', { jobId: 'someone-else', phase: 'uploading', percent: 90, uploadedBytes: 9, totalBytes: 10 });
+    await emit('onFileJobProgress', {
+      jobId: 'new',
+      phase: 'uploading',
+      percent: 30,
+      uploadedBytes: 3,
+      totalBytes: 10,
+    });
+    await emit('onFileJobProgress', {
+      jobId: 'someone-else',
+      phase: 'uploading',
+      percent: 90,
+      uploadedBytes: 9,
+      totalBytes: 10,
+    });
     expect(activityPanel()).toHaveTextContent(`${EN.uploading}30%`);
 
     const created = job({ id: 'new', status: 'queued', progress: 0, filename: 'talk.mp3' });
@@ -365,10 +446,24 @@ describe('starting a translation', () => {
     await user.click(within(activityPanel()!).getByRole('button', { name: EN.resume }));
     expect(fake.fns.resumeFileJobUpload).toHaveBeenCalledWith('half');
     expect(activityPanel()).toHaveTextContent(`${EN.uploading}0%`);
-    await emit('onFileJobProgress', { jobId: 'other', phase: 'uploading', percent: 80, uploadedBytes: 8, totalBytes: 10 });
-    await emit('onFileJobProgress', { jobId: 'half', phase: 'uploading', percent: 60, uploadedBytes: 6, totalBytes: 10 });
+    await emit('onFileJobProgress', {
+      jobId: 'other',
+      phase: 'uploading',
+      percent: 80,
+      uploadedBytes: 8,
+      totalBytes: 10,
+    });
+    await emit('onFileJobProgress', {
+      jobId: 'half',
+      phase: 'uploading',
+      percent: 60,
+      uploadedBytes: 6,
+      totalBytes: 10,
+    });
     expect(activityPanel()).toHaveTextContent(`${EN.uploading}60%`);
-    await act(async () => resume.resolve({ ok: false, status: 404, error: 'The local prepared file is no longer available' }));
+    await act(async () =>
+      resume.resolve({ ok: false, status: 404, error: 'The local prepared file is no longer available' }),
+    );
     expect(activityPanel()).toHaveTextContent('The local prepared file is no longer available');
     // Still offered: the failure keeps the job id.
     fake.fns.resumeFileJobUpload.mockResolvedValue({ ok: true, job: job({ id: 'half', status: 'queued' }) });
@@ -488,7 +583,9 @@ describe('detail view', () => {
     await user.click(row('x'));
     const header = document.querySelector('.file-detail__header') as HTMLElement;
     expect(header.querySelector('.file-detail__stage')).toHaveTextContent(label);
-    expect(header.querySelector('.file-detail__facts')!.textContent).toMatch(/^— · 5\.0 MB · Jan 2, \d\d:30/);
+    expect(header.querySelector('.file-detail__facts')!.textContent).toMatch(
+      /^— · Prepared audio 5\.0 MB · Jan 2, \d\d:30/,
+    );
     const offered = within(header)
       .queryAllByRole('button')
       .map((b) => b.getAttribute('aria-label') ?? b.textContent);
@@ -503,7 +600,10 @@ describe('detail view', () => {
     const { user } = await open();
     await user.click(row('x'));
     expect(screen.getByRole('alert')).toHaveTextContent(EN.failedHint);
-    fake.fns.updateFileJob.mockResolvedValueOnce({ ok: true, job: job({ id: 'x', status: 'queued', progress: 0 }) });
+    fake.fns.updateFileJob.mockResolvedValueOnce({
+      ok: true,
+      job: job({ id: 'x', status: 'queued', progress: 0 }),
+    });
     await user.click(screen.getByRole('button', { name: EN.retry }));
     expect(fake.fns.updateFileJob).toHaveBeenCalledWith('x', { action: 'retry' });
     expect(fake.fns.getFileJobs).toHaveBeenCalledTimes(2);
@@ -594,9 +694,15 @@ describe('completed transcript', () => {
     expect(document.querySelector('audio')).toBeNull();
     const list = document.querySelector('.file-transcript')!;
     expect(list).toHaveAttribute(TRANSCRIPT_SIZE_ATTRIBUTE, 'large');
-    expect(transcriptRows().map((li) => li.querySelector('.file-turn__time')!.textContent)).toEqual(['0:00', '0:04', '0:06']);
+    expect(transcriptRows().map((li) => li.querySelector('.file-turn__time')!.textContent)).toEqual([
+      '0:00',
+      '0:04',
+      '0:06',
+    ]);
     expect(speakerOfRows()).toEqual(['Host', 'Speaker 2', 'Speaker 3']);
-    const dots = transcriptRows().map((li) => (li.querySelector('.file-dot') as HTMLElement).style.background);
+    const dots = transcriptRows().map(
+      (li) => (li.querySelector('.file-dot') as HTMLElement).style.background,
+    );
     expect(dots).toEqual(['rgb(41, 151, 255)', 'rgb(52, 199, 89)', 'rgb(41, 151, 255)']);
     const first = transcriptRows()[0];
     expect(first.querySelector('.file-turn__original')).toHaveAttribute('lang', 'en');
@@ -638,7 +744,10 @@ describe('completed transcript', () => {
       action: 'rename_speakers',
       speakerNames: { '1': '', '2': 'Mai' },
     });
-    fake.fns.updateFileJob.mockResolvedValueOnce({ ok: true, job: job({ speakerNames: { '1': '', '2': 'Mai' } }) });
+    fake.fns.updateFileJob.mockResolvedValueOnce({
+      ok: true,
+      job: job({ speakerNames: { '1': '', '2': 'Mai' } }),
+    });
     await user.click(screen.getByRole('button', { name: EN.saveNames }));
     expect(fake.fns.getFileJobs).toHaveBeenCalledTimes(1);
     expect(speakerOfRows()).toEqual(['Speaker 1', 'Mai', 'Speaker 3']);
@@ -659,7 +768,10 @@ describe('completed transcript', () => {
     expect(screen.getByRole('textbox', { name: 'Speaker 1' })).toHaveValue('Host');
     expect(screen.getByRole('textbox', { name: 'Speaker 2' })).toHaveValue('');
     await user.click(screen.getByRole('button', { name: EN.saveNames }));
-    expect(fake.fns.updateFileJob).toHaveBeenLastCalledWith('done', { action: 'rename_speakers', speakerNames: { '1': 'Host' } });
+    expect(fake.fns.updateFileJob).toHaveBeenLastCalledWith('done', {
+      action: 'rename_speakers',
+      speakerNames: { '1': 'Host' },
+    });
   });
 
   it('plays the local audio, seeks on a row click and marks the turn under the playhead', async () => {
@@ -711,14 +823,22 @@ describe('exports', () => {
     const button = screen.getByRole('button', { name: EN.export });
     await user.click(button);
     const menu = screen.getByRole('menu');
-    expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['TXT', 'SRT', 'VTT', 'JSON']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent),
+    ).toEqual(['TXT', 'SRT', 'VTT', 'JSON']);
     // A click elsewhere leaves it open.
     await user.click(screen.getByRole('heading', { name: EN.speakers }));
     expect(screen.getByRole('menu')).toBeInTheDocument();
     await user.click(within(menu).getByRole('menuitem', { name: 'SRT' }));
     const [name, content] = fake.fns.saveFileJobExport.mock.calls[0];
     expect(name).toBe('interview.srt');
-    expect(content.split('\n').slice(0, 3)).toEqual(['1', '00:00:00,000 --> 00:00:04,000', 'Host: Xin chào mọi người.']);
+    expect(content.split('\n').slice(0, 3)).toEqual([
+      '1',
+      '00:00:00,000 --> 00:00:04,000',
+      'Host: Xin chào mọi người.',
+    ]);
     expect(content).toContain('\nMai: Cảm ơn đã mời tôi.\n');
     expect(screen.queryByRole('menu')).toBeNull();
   });
@@ -732,7 +852,10 @@ describe('exports', () => {
     const { user } = await openWithCompleted();
     await user.click(screen.getByRole('button', { name: EN.export }));
     await user.click(screen.getByRole('menuitem', { name: 'JSON' }));
-    expect(fake.fns.saveFileJobExport).toHaveBeenCalledWith('interview.json', expect.stringMatching(/"speakerNames": \{\n {4}"1": "Host"\n {2}\}\n\}$/));
+    expect(fake.fns.saveFileJobExport).toHaveBeenCalledWith(
+      'interview.json',
+      expect.stringMatching(/"speakerNames": \{\n {4}"1": "Host"\n {2}\}\n\}$/),
+    );
     expect(screen.queryByRole('menu') !== null).toBe(staysOpen);
     expect(screen.queryByRole('alert')).toBeNull();
   });

@@ -6,7 +6,14 @@ import type { FileJob, FileJobResult, MediaInfo, MediaResult } from '../../../sr
 import { BetaBadge } from '../components/BetaBadge';
 import type { LanguageOption } from '../components/LanguageCombobox';
 import { COPY } from '../components/files/copy';
-import { FILE_JOB_POLL_MS, activeTurnId, applyProgress, filterTurns, isActiveStatus, type FileActivity } from '../components/files/file-jobs-view';
+import {
+  FILE_JOB_POLL_MS,
+  activeTurnId,
+  applyProgress,
+  filterTurns,
+  isActiveStatus,
+  type FileActivity,
+} from '../components/files/file-jobs-view';
 import { ImportView } from '../components/files/ImportView';
 import { JobDetail } from '../components/files/JobDetail';
 import { JobList } from '../components/files/JobList';
@@ -105,7 +112,10 @@ export function FileTranslationScreen() {
     const answered = answer.job;
     setDetail((current) => ({
       job: answered,
-      result: current?.job.id === jobId && sameResult(current.result, answer.result) ? current.result : answer.result,
+      result:
+        current?.job.id === jobId && sameResult(current.result, answer.result)
+          ? current.result
+          : answer.result,
     }));
     if (unsavedRef.current !== jobId) {
       // Edits of another job are dropped with its names, so they can never be saved to this one.
@@ -159,7 +169,10 @@ export function FileTranslationScreen() {
     [locale],
   );
   const sourceOptions = useMemo<LanguageOption[]>(
-    () => [{ value: AUTO_SOURCE, label: copy.auto, flag: UN_FLAG, searchText: 'auto detect' }, ...languageOptions],
+    () => [
+      { value: AUTO_SOURCE, label: copy.auto, flag: UN_FLAG, searchText: 'auto detect' },
+      ...languageOptions,
+    ],
     [copy.auto, languageOptions],
   );
 
@@ -168,7 +181,10 @@ export function FileTranslationScreen() {
 
   const result = detail?.result;
   const turns = useMemo(() => result?.turns ?? [], [result]);
-  const filteredTurns = useMemo(() => filterTurns(turns, search, speakerNames, locale), [turns, search, speakerNames, locale]);
+  const filteredTurns = useMemo(
+    () => filterTurns(turns, search, speakerNames, locale),
+    [turns, search, speakerNames, locale],
+  );
   const activeId = useMemo(() => activeTurnId(turns, currentMs), [turns, currentMs]);
 
   const newTranslation = () => {
@@ -217,7 +233,11 @@ export function FileTranslationScreen() {
     const prepared = await getDesktop().prepareMediaFile(media);
     if (!alive.current) return;
     if (!prepared.ok) {
-      setActivity({ phase: 'preparing', percent: 0, error: failureText(prepared, 'Could not prepare media') });
+      setActivity({
+        phase: 'preparing',
+        percent: 0,
+        error: failureText(prepared, 'Could not prepare media'),
+      });
       return;
     }
     setActivity({ phase: 'uploading', percent: 0 });
@@ -228,7 +248,11 @@ export function FileTranslationScreen() {
     );
     if (!alive.current) return;
     if (!started.ok) {
-      const failed: FileActivity = { phase: 'uploading', percent: 0, error: failureText(started, 'Upload failed') };
+      const failed: FileActivity = {
+        phase: 'uploading',
+        percent: 0,
+        error: failureText(started, 'Upload failed'),
+      };
       if (typeof started.jobId === 'string' && started.jobId !== '') failed.jobId = started.jobId;
       setActivity(failed);
       await loadJobs();
@@ -282,7 +306,10 @@ export function FileTranslationScreen() {
   const saveSpeakerNames = async () => {
     if (!detail) return;
     const jobId = detail.job.id;
-    const answer = await getDesktop().updateFileJob(jobId, { action: 'rename_speakers', speakerNames: { ...speakerNames } });
+    const answer = await getDesktop().updateFileJob(jobId, {
+      action: 'rename_speakers',
+      speakerNames: { ...speakerNames },
+    });
     if (!alive.current || !answer.ok) return;
     if (unsavedRef.current === jobId) unsavedRef.current = null;
     takeAnsweredJob(jobId, answer.job);
@@ -317,7 +344,10 @@ export function FileTranslationScreen() {
 
   const shownDetail = selectedJobId !== null && detail?.job.id === selectedJobId ? detail : null;
   const resumeBusy =
-    activity !== null && activity.error === undefined && activity.phase === 'uploading' && activity.jobId === selectedJobId;
+    activity !== null &&
+    activity.error === undefined &&
+    activity.phase === 'uploading' &&
+    activity.jobId === selectedJobId;
 
   return (
     <div className="file-screen">
@@ -340,6 +370,7 @@ export function FileTranslationScreen() {
           jobs={jobs}
           selectedJobId={selectedJobId}
           copy={copy}
+          locale={locale}
           onSelect={(jobId) => {
             if (select(jobId)) quietly(loadDetail)(jobId);
           }}

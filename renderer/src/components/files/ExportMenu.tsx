@@ -30,7 +30,13 @@ export function ExportMenu({ copy, open, onToggle, onExport }: ExportMenuProps) 
       {open && (
         <div className="file-export__menu" role="menu" id={menuId} aria-label={copy.export}>
           {EXPORT_FORMATS.map((format) => (
-            <button key={format} type="button" role="menuitem" className="file-export__item" onClick={() => onExport(format)}>
+            <button
+              key={format}
+              type="button"
+              role="menuitem"
+              className="file-export__item"
+              onClick={() => onExport(format)}
+            >
               {format.toUpperCase()}
             </button>
           ))}

@@ -86,7 +86,11 @@ export function ImportView(props: ImportViewProps) {
           </span>
         </button>
         {media && (
-          <button type="button" className="btn btn--ghost btn--small file-import__remove" onClick={props.onRemove}>
+          <button
+            type="button"
+            className="btn btn--ghost btn--small file-import__remove"
+            onClick={props.onRemove}
+          >
             <X size={15} aria-hidden="true" />
             {copy.remove}
           </button>
@@ -142,7 +146,15 @@ export function ImportView(props: ImportViewProps) {
   );
 }
 
-function ActivityPanel({ copy, activity, onResume }: { copy: FileCopy; activity: FileActivity; onResume: (jobId: string) => void }) {
+function ActivityPanel({
+  copy,
+  activity,
+  onResume,
+}: {
+  copy: FileCopy;
+  activity: FileActivity;
+  onResume: (jobId: string) => void;
+}) {
   if (activity.error !== undefined) {
     const jobId = activity.jobId;
     return (
@@ -169,7 +181,14 @@ function ActivityPanel({ copy, activity, onResume }: { copy: FileCopy; activity:
         <span>{label}</span>
         <span className="file-activity__percent">{`${activity.percent}%`}</span>
       </p>
-      <div className="file-progress" role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+      <div
+        className="file-progress"
+        role="progressbar"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
         <div className="file-progress__fill" style={{ width: `${percent}%` }} />
       </div>
     </div>

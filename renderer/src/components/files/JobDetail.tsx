@@ -1,6 +1,19 @@
 // The selected job: its header with the actions its status allows, then by status the progress
 // panel, the failure panel, or the player, toolbar, speakers and transcript of a completed job.
-import { CircleAlert, Clock, FolderOpen, LoaderCircle, Pause, Play, RefreshCw, RotateCcw, Search, Trash2, Users, X } from 'lucide-react';
+import {
+  CircleAlert,
+  Clock,
+  FolderOpen,
+  LoaderCircle,
+  Pause,
+  Play,
+  RefreshCw,
+  RotateCcw,
+  Search,
+  Trash2,
+  Users,
+  X,
+} from 'lucide-react';
 import type { RefObject } from 'react';
 import type { FileJob, FileJobResult, FileJobTurn } from '../../../../src/bridge/records';
 import { fmtDate, fmtDuration } from '../../lib/format';
@@ -62,12 +75,17 @@ export function JobDetail(props: JobDetailProps) {
             {job.filename}
           </h2>
           <p className="file-detail__facts">
-            {`${duration} · ${bytes(job.fileSize)} · ${fmtDate(job.createdAt, props.locale)}`}
+            {`${duration} · ${copy.preparedSize} ${bytes(job.fileSize)} · ${fmtDate(job.createdAt, props.locale)}`}
           </p>
         </div>
         <div className="file-detail__actions">
           {job.status === 'uploading' && (
-            <button type="button" className="btn btn--secondary btn--small" onClick={props.onResume} disabled={props.resumeBusy}>
+            <button
+              type="button"
+              className="btn btn--secondary btn--small"
+              onClick={props.onResume}
+              disabled={props.resumeBusy}
+            >
               <RefreshCw size={14} aria-hidden="true" />
               {copy.resume}
             </button>
@@ -85,7 +103,13 @@ export function JobDetail(props: JobDetailProps) {
             </button>
           )}
           {finished && (
-            <button type="button" className="icon-button file-detail__delete" title={copy.delete} aria-label={copy.delete} onClick={props.onDelete}>
+            <button
+              type="button"
+              className="icon-button file-detail__delete"
+              title={copy.delete}
+              aria-label={copy.delete}
+              onClick={props.onDelete}
+            >
               <Trash2 size={16} aria-hidden="true" />
             </button>
           )}
@@ -97,8 +121,18 @@ export function JobDetail(props: JobDetailProps) {
           <LoaderCircle className="spinner" size={34} aria-hidden="true" />
           <h3>{label}</h3>
           <p className="muted">{copy.processingHint}</p>
-          <div className="file-progress" role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={job.progress}>
-            <div className="file-progress__fill" style={{ width: `${Math.min(100, Math.max(0, job.progress))}%` }} />
+          <div
+            className="file-progress"
+            role="progressbar"
+            aria-label={label}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={job.progress}
+          >
+            <div
+              className="file-progress__fill"
+              style={{ width: `${Math.min(100, Math.max(0, job.progress))}%` }}
+            />
           </div>
           <span className="file-progress-panel__percent">{`${job.progress}%`}</span>
         </div>
@@ -164,10 +198,21 @@ function CompletedBody(props: JobDetailProps & { result: FileJobResult }) {
       <div className="file-toolbar">
         <label className="file-toolbar__search">
           <Search size={15} aria-hidden="true" />
-          <input type="search" placeholder={copy.search} aria-label={copy.search} value={props.search} onChange={(e) => props.onSearch(e.target.value)} />
+          <input
+            type="search"
+            placeholder={copy.search}
+            aria-label={copy.search}
+            value={props.search}
+            onChange={(e) => props.onSearch(e.target.value)}
+          />
         </label>
         <TranscriptTextSizeControl />
-        <ExportMenu copy={copy} open={props.exportOpen} onToggle={props.onToggleExport} onExport={props.onExport} />
+        <ExportMenu
+          copy={copy}
+          open={props.exportOpen}
+          onToggle={props.onToggleExport}
+          onExport={props.onExport}
+        />
       </div>
 
       <div className="file-panel file-speakers">
@@ -186,7 +231,11 @@ function CompletedBody(props: JobDetailProps & { result: FileJobResult }) {
             return (
               <label key={speaker} className="file-speakers__field">
                 <span className="file-speakers__label">
-                  <span className="file-dot" style={{ background: speakerColor(result.speakers, speaker) }} aria-hidden="true" />
+                  <span
+                    className="file-dot"
+                    style={{ background: speakerColor(result.speakers, speaker) }}
+                    aria-hidden="true"
+                  />
                   {label}
                 </span>
                 <input

@@ -1,6 +1,7 @@
 // The account's file jobs, newest as the service lists them; a click selects one.
 import { CircleAlert, CircleCheck, FileAudio, FileVideo, LoaderCircle } from 'lucide-react';
 import type { FileJob } from '../../../../src/bridge/records';
+import { fmtDate, fmtDuration } from '../../lib/format';
 import type { FileCopy } from './copy';
 import { isActiveStatus, stageLabel } from './file-jobs-view';
 
@@ -9,16 +10,25 @@ export interface JobListProps {
   selectedJobId: string | null;
   onSelect: (jobId: string) => void;
   copy: FileCopy;
+  locale: string;
 }
 
 function StatusMark({ status }: { status: string }) {
   if (isActiveStatus(status)) return <LoaderCircle className="spinner" size={13} aria-hidden="true" />;
-  if (status === 'completed') return <CircleCheck className="file-jobs__mark--done" size={13} aria-hidden="true" />;
-  if (status === 'failed') return <CircleAlert className="file-jobs__mark--failed" size={13} aria-hidden="true" />;
+  if (status === 'completed')
+    return <CircleCheck className="file-jobs__mark--done" size={13} aria-hidden="true" />;
+  if (status === 'failed')
+    return <CircleAlert className="file-jobs__mark--failed" size={13} aria-hidden="true" />;
   return null;
 }
 
-export function JobList({ jobs, selectedJobId, onSelect, copy }: JobListProps) {
+/** When and how long: what tells apart two jobs of one file. */
+function jobFacts(job: FileJob, locale: string): string {
+  const date = fmtDate(job.createdAt, locale);
+  return job.durationMs ? `${date} · ${fmtDuration(job.durationMs / 1000)}` : date;
+}
+
+export function JobList({ jobs, selectedJobId, onSelect, copy, locale }: JobListProps) {
   return (
     <aside className="file-jobs" aria-labelledby="file-jobs-heading">
       <div className="file-jobs__heading">
@@ -47,6 +57,7 @@ export function JobList({ jobs, selectedJobId, onSelect, copy }: JobListProps) {
                     <span className="file-jobs__name" title={job.filename}>
                       {job.filename}
                     </span>
+                    <span className="file-jobs__facts">{jobFacts(job, locale)}</span>
                     <span className="file-jobs__status">
                       <StatusMark status={job.status} />
                       {copy[stageLabel(job.status)]}

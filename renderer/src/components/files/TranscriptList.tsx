@@ -4,7 +4,11 @@ import { Play } from 'lucide-react';
 import { memo } from 'react';
 import type { FileJobTurn } from '../../../../src/bridge/records';
 import { clock } from '../../lib/format';
-import { TRANSCRIPT_SIZE_ATTRIBUTE, transcriptLanguage, type TranscriptTextSize } from '../../lib/transcriptTypography';
+import {
+  TRANSCRIPT_SIZE_ATTRIBUTE,
+  transcriptLanguage,
+  type TranscriptTextSize,
+} from '../../lib/transcriptTypography';
 import type { FileCopy } from './copy';
 import { speakerColor, speakerLabel } from './file-jobs-view';
 
@@ -32,7 +36,16 @@ interface RowProps {
   onSeek: (ms: number) => void;
 }
 
-const TurnRow = memo(function TurnRow({ turn, active, label, color, originalLang, translationLang, playTitle, onSeek }: RowProps) {
+const TurnRow = memo(function TurnRow({
+  turn,
+  active,
+  label,
+  color,
+  originalLang,
+  translationLang,
+  playTitle,
+  onSeek,
+}: RowProps) {
   return (
     <li
       className={`file-turn${active ? ' is-active' : ''}`}

@@ -405,7 +405,7 @@ export const ja: Catalogue = {
   'updates.downloadingShort': 'ダウンロード中 - {percent}%',
   'updates.download': 'ダウンロード',
   'updates.error': 'アップデートを確認できませんでした',
-  'updates.errorShort': '確認に失敗しました',
+  'updates.errorShort': 'アップデートの確認に失敗しました',
   'updates.ready': 'バージョン {version} の準備ができました',
   'updates.restart': '再起動してアップデート',
   'updates.restartBadge': '再起動',

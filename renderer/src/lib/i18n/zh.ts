@@ -39,7 +39,7 @@ export const zh: Catalogue = {
   'controls.sourceSystem': '线上会议',
   'controls.sourceSystemHint': '翻译这台电脑播放的声音：Zoom、Teams、Google Meet、视频',
   'file.betaDescription': '此功能处于测试阶段，可能仍存在问题。',
-  'interpreter.audioSetup': '会议音频路由',
+  'interpreter.audioSetup': '会议音频通道',
   'interpreter.audioSetupSubtitle': '将翻译语音连接到会议麦克风。',
   'interpreter.closeSetup': '关闭音频设置',
   'interpreter.deviceError': '无法加载音频设备。',
