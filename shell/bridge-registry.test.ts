@@ -88,14 +88,24 @@ describe('history:list through the bridge', () => {
     ['from as a number', { from: 800 }, ['long']],
   ])('%s: only numbers bound the list', async (_name, query, expected) => {
     const byName: Record<string, string> = { long: longId, short: shortId };
-    expect(ids(await shell.invoke(main, 'history:list', query))).toEqual(expected.map((name) => byName[name]));
+    expect(ids(await shell.invoke(main, 'history:list', query))).toEqual(
+      expected.map((name) => byName[name]),
+    );
   });
 });
 
 describe('session requests through the bridge', () => {
   it.each([
-    ['langA null', { langA: null, langB: 'ja', captureMode: 'system' }, { langA: 'en', langB: 'ja', captureMode: 'system' }],
-    ['a number as captureMode', { langA: 'de', langB: 'fr', captureMode: 3 }, { langA: 'de', langB: 'fr', captureMode: 'mixed' }],
+    [
+      'langA null',
+      { langA: null, langB: 'ja', captureMode: 'system' },
+      { langA: 'en', langB: 'ja', captureMode: 'system' },
+    ],
+    [
+      'a number as captureMode',
+      { langA: 'de', langB: 'fr', captureMode: 3 },
+      { langA: 'de', langB: 'fr', captureMode: 'mixed' },
+    ],
     ['a number as language', { langA: 7, langB: false }, { langA: 'en', langB: 'vi', captureMode: 'mixed' }],
   ])('startSession with %s starts with the defaults in its place', async (_name, request, expected) => {
     started.length = 0;
