@@ -249,6 +249,9 @@ class StubWindow implements Pick<ShellWindow, 'send' | 'on' | 'isDestroyed'> {
   emit(event: WindowEvent): void {
     for (const [name, listener] of this.listeners) if (name === event) listener();
   }
+  listenerCount(event: WindowEvent): number {
+    return this.listeners.filter(([name]) => name === event).length;
+  }
 }
 
 describe('help panel', () => {
@@ -273,6 +276,47 @@ describe('help panel', () => {
     });
     expect(window.sent).toEqual([]);
     window.emit('did-finish-load');
+    window.emit('did-finish-load');
+    expect(window.sent).toEqual(['help:open']);
+  });
+
+  it('clicked again and again while the page loads: one listener, one event per load that was asked for', () => {
+    const window = new StubWindow();
+    let loading = true;
+    const open = () =>
+      openHelpPanel({
+        showMainWindow: () => {},
+        mainWindow: () => window as unknown as ShellWindow,
+        isPageLoading: () => loading,
+      });
+    for (let i = 0; i < 5; i++) open();
+    expect(window.listenerCount('did-finish-load')).toBe(1);
+    loading = false;
+    window.emit('did-finish-load');
+    expect(window.sent).toEqual(['help:open']);
+    // A reload nobody asked help for sends nothing; a click during the next load sends once more.
+    window.emit('did-finish-load');
+    loading = true;
+    open();
+    open();
+    window.emit('did-finish-load');
+    expect(window.sent).toEqual(['help:open', 'help:open']);
+    expect(window.listenerCount('did-finish-load')).toBe(1);
+  });
+
+  it('a click after the load finished sends at once and leaves nothing waiting for the next load', () => {
+    const window = new StubWindow();
+    let loading = true;
+    const open = () =>
+      openHelpPanel({
+        showMainWindow: () => {},
+        mainWindow: () => window as unknown as ShellWindow,
+        isPageLoading: () => loading,
+      });
+    open();
+    loading = false;
+    open();
+    expect(window.sent).toEqual(['help:open']);
     window.emit('did-finish-load');
     expect(window.sent).toEqual(['help:open']);
   });

@@ -177,19 +177,26 @@ export interface HelpPanelDeps {
   isPageLoading(window: ShellWindow): boolean;
 }
 
+// Windows whose page is to get help:open when its load finishes, and windows that already carry the
+// one listener that sends it: repeated clicks during a load add neither a listener nor a second event.
+const helpAwaitingLoad = new WeakSet<ShellWindow>();
+const helpLoadListeners = new WeakSet<ShellWindow>();
+
 export function openHelpPanel(deps: HelpPanelDeps): void {
   deps.showMainWindow();
   const window = deps.mainWindow();
   if (!window || window.isDestroyed()) return;
   const channel = MEMBERS.onOpenHelp.channel;
   if (!deps.isPageLoading(window)) {
+    helpAwaitingLoad.delete(window);
     window.send(channel);
     return;
   }
-  let sent = false;
+  helpAwaitingLoad.add(window);
+  if (helpLoadListeners.has(window)) return;
+  helpLoadListeners.add(window);
   window.on('did-finish-load', () => {
-    if (sent) return;
-    sent = true;
+    if (!helpAwaitingLoad.delete(window)) return;
     window.send(channel);
   });
 }

@@ -89,6 +89,17 @@ describe('caption overlay window', () => {
     expect(overlay().sentOn('overlay:settings').at(-1)).toMatchObject({ lines: 4 });
   });
 
+  it('through the bridge, settings and a preview without an argument are answered, not refused', async () => {
+    const page = main.windows.mainWindow as FakeWindow;
+    main.handlers.setOverlaySettings({ fontSize: 44 } as any);
+    expect(await shell.invoke(page, 'overlay:set-settings')).toEqual(main.windows.overlaySettings);
+    expect(main.windows.overlaySettings.fontSize).toBe(44);
+    expect(await shell.invoke(page, 'overlay:set-settings', null)).toMatchObject({ fontSize: 44 });
+    expect(await shell.invoke(page, 'overlay:preview')).toEqual({ ok: true });
+    expect(overlay().sentOn('overlay:preview').at(-1)).toBe('Quillowmere live captions');
+    expect(overlay().visible).toBe(true);
+  });
+
   it('reset keeps enabled', () => {
     main.handlers.setOverlaySettings({ enabled: false, fontSize: 44 } as any);
     expect(main.handlers.resetOverlaySettings()).toMatchObject({ enabled: false, fontSize: 30 });

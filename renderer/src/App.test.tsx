@@ -86,17 +86,42 @@ describe('sign-in gate', () => {
     expect(await screen.findByRole('heading', { name: 'live screen' })).toBeInTheDocument();
   });
 
-  it('keeps the loading card while checks fail without an answer', async () => {
+  it('keeps the loading card while checks fail without an answer, and says the service cannot be reached', async () => {
     vi.useFakeTimers();
+    let fail!: (error: Error) => void;
+    fake.fns.authStatus.mockReturnValueOnce(new Promise((_resolve, reject) => (fail = reject)));
     fake.fns.authStatus.mockRejectedValue(new Error('offline'));
     render(<App />);
+    const card = screen.getByRole('status');
+    expect(card.textContent).toBe('Loading...');
+    await act(async () => fail(new Error('offline')));
+    expect([...card.querySelectorAll('p')].map((line) => line.textContent)).toEqual([
+      'Loading...',
+      'Cannot reach the service right now. Still trying...',
+    ]);
     await act(async () => vi.advanceTimersByTimeAsync(25_000));
     expect(fake.fns.authStatus).toHaveBeenCalledTimes(3);
-    expect(screen.getByRole('status')).toHaveTextContent('Loading...');
+    expect(screen.getByRole('status')).toHaveTextContent('Cannot reach the service right now. Still trying...');
     fake.fns.authStatus.mockResolvedValue({ authed: false });
     await act(async () => vi.advanceTimersByTimeAsync(10_000));
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['en', 'Loading...', 'Cannot reach the service right now. Still trying...'],
+    ['ja', '読み込み中...', '現在サービスに接続できません。再試行しています...'],
+    ['vi', 'Đang tải...', 'Hiện không thể kết nối tới dịch vụ. Đang thử lại...'],
+    ['zh', '正在加载...', '暂时无法连接到服务，正在重试...'],
+  ])('in %s the card says the service cannot be reached', async (locale, loading, unreachable) => {
+    localStorage.setItem('app_locale', locale);
+    fake.fns.authStatus.mockRejectedValue(new Error('offline'));
+    render(<App />);
+    await waitFor(() => expect(screen.getByRole('status').querySelectorAll('p')).toHaveLength(2));
+    expect([...screen.getByRole('status').querySelectorAll('p')].map((line) => line.textContent)).toEqual([
+      loading,
+      unreachable,
+    ]);
   });
 });
 

@@ -25,7 +25,7 @@ export function App() {
 
 export function AppContent() {
   const { t } = useI18n();
-  const { status, signedOutElsewhere, login, logout, checks } = useAuth();
+  const { status, signedOutElsewhere, unreachable, login, logout, checks } = useAuth();
   const { screen, go } = useRouter('live');
   const [helpOpen, setHelpOpen] = useState(false);
   const [sessionRunning, setSessionRunning] = useState(false);
@@ -88,7 +88,8 @@ export function AppContent() {
     return (
       <div className="app-loading">
         <div className="card app-loading__card" role="status">
-          {t('app.loading')}
+          <p className="app-loading__line">{t('app.loading')}</p>
+          {unreachable && <p className="app-loading__line app-loading__hint">{t('app.unreachable')}</p>}
         </div>
       </div>
     );

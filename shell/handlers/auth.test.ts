@@ -47,6 +47,8 @@ function mainProcess(
     fixture?: FixtureAccount | null;
     secure?: ReturnType<typeof createTestSecureStorage>;
     config?: ReturnType<typeof createMemoryConfig>;
+    requestMs?: number;
+    statusBoundMs?: number;
   } = {},
 ) {
   const secure = options.secure ?? createTestSecureStorage();
@@ -58,6 +60,7 @@ function mainProcess(
     fetchImpl: (input, init) => fetch(input, init),
     getToken: store.getSessionToken,
     setToken: store.setSessionToken,
+    timeouts: options.requestMs ? { requestMs: options.requestMs } : undefined,
   });
   const calls: string[] = [];
   const account = {
@@ -92,6 +95,7 @@ function mainProcess(
     stopLiveSession,
     fixture: options.fixture ?? null,
     warn: (line) => warnings.push(line),
+    statusBoundMs: options.statusBoundMs,
   });
   return { handlers, client, store, config, secure, calls, warnings, stopLiveSession, account };
 }
@@ -246,6 +250,29 @@ describe('auth:status', () => {
     expect(await main.handlers.authStatus()).toMatchObject({ authed: true });
     expect(main.warnings).toEqual([
       '[local-history:account] Could not initialize local history for this account',
+    ]);
+  });
+});
+
+describe('auth:status within its bound', () => {
+  it('a balance check that is never answered fails at the client bound and keeps the token', async () => {
+    const main = mainProcess({ requestMs: 200 });
+    await main.handlers.login({ username: ANA.username, password: ANA.password });
+    backend.faults.set('balance', { kind: 'hang' });
+    await expect(main.handlers.authStatus()).rejects.toThrow('did not answer in time');
+    expect(existsSync(tokenFile())).toBe(true);
+  });
+
+  it('a profile look-up that hangs does not hold the answer past the bound', async () => {
+    const main = mainProcess({ requestMs: 60_000, statusBoundMs: 200 });
+    await main.handlers.login({ username: ANA.username, password: ANA.password });
+    main.config.write({});
+    backend.faults.set('profile', { kind: 'hang' });
+    expect(await main.handlers.authStatus()).toEqual({ authed: true, balanceSeconds: 300, role: 'user' });
+    // Answered while the profile request is still out.
+    expect(backend.log.last('profile')!.status).toBeUndefined();
+    expect(main.warnings).toEqual([
+      '[local-history:account] the profile did not answer in time; it is looked up again later',
     ]);
   });
 });

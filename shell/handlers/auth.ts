@@ -1,6 +1,6 @@
 // Sign-in and account requests of the pages: auth:login, auth:logout, auth:status, api:sessions,
 // api:profile, api:updateProfile, api:changePassword. The pages never see the login token.
-import type { AuthClient } from '../../src/api/auth-client';
+import { API_REQUEST_TIMEOUT_MS, type AuthClient } from '../../src/api/auth-client';
 import type {
   AuthStatus,
   LoginRequest,
@@ -53,6 +53,8 @@ export interface AuthHandlerDeps {
   /** Fixture data while the end-to-end fixture mode is on; null otherwise. */
   fixture: FixtureAccount | null;
   warn?: (line: string) => void;
+  /** The longest a status check takes, the account look-up after it included. */
+  statusBoundMs?: number;
 }
 
 export interface AuthHandlers {
@@ -144,15 +146,26 @@ export function createAuthHandlers(deps: AuthHandlerDeps): AuthHandlers {
     },
 
     async authStatus() {
+      const started = Date.now();
       const status: AuthStatus = deps.fixture
         ? { authed: true, role: 'user', balanceSeconds: FIXTURE_BALANCE_SECONDS }
         : await authClient.verify();
       if (status.authed && !deps.readLocalAccount()?.id) {
-        try {
-          await account.ensureLocalAccount();
-        } catch (error) {
-          warn(`[local-history:account] ${error instanceof Error ? error.message : String(error)}`);
-        }
+        // The profile request has a bound of its own; the check as a whole keeps to one request's
+        // bound, so a slow profile finishes in the background and the page gets its answer.
+        const left = Math.max(0, (deps.statusBoundMs ?? API_REQUEST_TIMEOUT_MS) - (Date.now() - started));
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const outcome = await Promise.race([
+          account.ensureLocalAccount().then(
+            () => null,
+            (error: unknown) => (error instanceof Error ? error.message : String(error)),
+          ),
+          new Promise<string>((resolve) => {
+            timer = setTimeout(() => resolve('the profile did not answer in time; it is looked up again later'), left);
+          }),
+        ]);
+        clearTimeout(timer);
+        if (outcome !== null) warn(`[local-history:account] ${outcome}`);
       }
       return status;
     },

@@ -558,12 +558,29 @@ describe('verify', () => {
     expect(tokens.stored).toBe(token);
   });
 
-  it('another refusal answers signed out but keeps the token', async () => {
+  it.each([400, 404, 410])('%i signs out for good: the token goes, later checks send nothing', async (status) => {
+    const { client, tokens } = await signedIn();
+    backend.faults.set('balance', { kind: 'status', status, times: 1 });
+    expect(await client.verify()).toEqual({ authed: false });
+    expect(tokens.stored).toBeNull();
+    // The backend answers normally again, but nobody is signed in any more: no request goes out
+    // with the old token, and no later check signs the user back in.
+    backend.log.clear();
+    expect(await client.verify()).toEqual({ authed: false });
+    expect(await client.getProfile()).toMatchObject({ ok: false, status: 401 });
+    expect(backend.log.entries.map((entry) => [entry.route, entry.headers.authorization])).toEqual([
+      ['profile', undefined],
+    ]);
+  });
+
+  it('a 503 changes nothing: the token stays and the next check finds the user signed in', async () => {
     const { client, tokens } = await signedIn();
     const token = tokens.stored;
-    backend.faults.set('balance', { kind: 'status', status: 404 });
-    expect(await client.verify()).toEqual({ authed: false });
+    backend.faults.set('balance', { kind: 'status', status: 503, times: 1 });
+    await expect(client.verify()).rejects.toBeInstanceOf(BackendUnavailableError);
     expect(tokens.stored).toBe(token);
+    expect(await client.verify()).toEqual({ authed: true, balanceSeconds: 600, role: 'user' });
+    expect(backend.log.last('balance')!.headers.authorization).toBe(`Bearer ${token}`);
   });
 
   it('a dropped connection raises and keeps the token', async () => {

@@ -306,12 +306,11 @@ export function createAuthClient(deps: AuthClientDeps): AuthClient {
         if (typeof body.role === 'string') status.role = body.role;
         return status;
       }
-      if (answer.status === 401 || answer.status === 403) {
-        clearTokenIfStill(answer.sentToken);
-        return { authed: false };
-      }
       // A hiccup at the backend must not sign the user out in the middle of a meeting.
       if (answer.status >= 500 || answer.status === 429) throw new BackendUnavailableError(answer.status);
+      // Any other refusal signs out for good: an answer of "signed out" that kept the token would
+      // still send it with every request, and the next success would sign the user back in unseen.
+      clearTokenIfStill(answer.sentToken);
       return { authed: false };
     },
 

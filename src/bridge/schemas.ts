@@ -8,11 +8,20 @@ import type { MessageName, RequestAnswer, RequestName } from './members';
 const id = z.string().min(1).max(512);
 const anyRecord = z.record(z.string(), z.unknown());
 
+/** Any value, since the handler turns what is not text into its default; text is still bounded. */
+const looseText = (max: number) =>
+  z
+    .unknown()
+    .refine((value) => typeof value !== 'string' || value.length <= max, {
+      message: `Text longer than ${max} characters`,
+    })
+    .optional();
+
 const sessionStart = z.object({
-  langA: z.string().max(64).optional(),
-  langB: z.string().max(64).optional(),
-  captureMode: z.string().max(32).optional(),
-  sessionPurpose: z.string().max(32).optional(),
+  langA: looseText(64),
+  langB: looseText(64),
+  captureMode: looseText(32),
+  sessionPurpose: looseText(32),
 });
 const login = z.object({ username: z.string().max(1024), password: z.string().max(4096) });
 const passwordChange = z.object({ currentPassword: z.string().max(4096), newPassword: z.string().max(4096) });
@@ -22,10 +31,12 @@ const profileUpdate = z.union([
 ]);
 const historyQuery = z
   .object({
-    search: z.string().max(1000).optional(),
+    // The store cuts a long search text itself.
+    search: z.string().optional(),
     kind: z.string().optional(),
-    from: z.number().optional(),
-    to: z.number().optional(),
+    // Used only when they are numbers.
+    from: z.unknown().optional(),
+    to: z.unknown().optional(),
     trash: z.boolean().optional(),
     limit: z.number().optional(),
   })
@@ -78,10 +89,11 @@ export const REQUEST_SCHEMAS = {
   stopSession: rule<'stopSession'>()(none.rest(z.unknown()), okFalse),
   openScreenSettings: rule<'openScreenSettings'>()(z.tuple([z.unknown().optional()])),
   getOverlaySettings: rule<'getOverlaySettings'>()(none.rest(z.unknown())),
-  // Settings from the page are never refused: the normaliser turns any value into valid settings.
-  setOverlaySettings: rule<'setOverlaySettings'>()(z.tuple([z.unknown()])),
+  // Settings from the page are never refused: the normaliser turns any value, none included, into
+  // valid settings. A preview without text shows the default sentence.
+  setOverlaySettings: rule<'setOverlaySettings'>()(none.rest(z.unknown())),
   resetOverlaySettings: rule<'resetOverlaySettings'>()(none.rest(z.unknown())),
-  previewOverlay: rule<'previewOverlay'>()(z.tuple([z.unknown()]), okFalse),
+  previewOverlay: rule<'previewOverlay'>()(none.rest(z.unknown()), okFalse),
   login: rule<'login'>()(z.tuple([login])),
   logout: rule<'logout'>()(none.rest(z.unknown())),
   authStatus: rule<'authStatus'>()(none.rest(z.unknown())),
@@ -128,7 +140,8 @@ export const REQUEST_SCHEMAS = {
 } satisfies { [K in RequestName]: ArgSpec<z.ZodTuple, RequestAnswer<K>> };
 
 export const MESSAGE_SCHEMAS = {
-  setSessionInputMuted: z.tuple([z.boolean()]),
+  // Any true-like value mutes; false or none unmutes.
+  setSessionInputMuted: none.rest(z.unknown()),
   resizeOverlay: z.tuple([z.unknown()]),
 } satisfies { [K in MessageName]: z.ZodTuple };
 

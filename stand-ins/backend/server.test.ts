@@ -430,9 +430,9 @@ describe('fault switches and the request log', () => {
   it('skip and times choose which requests a fault hits; the log records each answer', async () => {
     const { client } = await signIn();
     backend.log.clear();
-    backend.faults.set('balance', { kind: 'status', status: 404, skip: 1, times: 2 });
-    for (let i = 0; i < 4; i++) await client.verify();
-    expect(backend.log.forRoute('balance').map((entry) => entry.status)).toEqual([200, 404, 404, 200]);
+    backend.faults.set('profile', { kind: 'status', status: 404, skip: 1, times: 2 });
+    for (let i = 0; i < 4; i++) await client.getProfile();
+    expect(backend.log.forRoute('profile').map((entry) => entry.status)).toEqual([200, 404, 404, 200]);
   });
 
   it('a delay still answers normally', async () => {

@@ -79,3 +79,55 @@ describe('account requests end to end', () => {
     expect(answer).toHaveProperty('error');
   });
 });
+
+describe('start-up and sign-in while the backend cannot be reached', () => {
+  let backend: Awaited<ReturnType<typeof startBackendStandIn>>;
+  let h: Harness;
+  let page: Page;
+  const lines = () => page.locator('.app-loading__card p').allTextContents();
+
+  beforeAll(async () => {
+    backend = await startBackendStandIn({
+      accounts: [{ id: 'acct-ana', username: USER, password: PASSWORD, balanceSeconds: 3600 }],
+    });
+    h = await startHarness({ env: { QUILLOWMERE_API_BASE: backend.url } });
+    page = await h.mainPage();
+  });
+  afterAll(async () => {
+    await h?.close();
+    await backend?.close();
+  });
+
+  it('the loading card says the service cannot be reached until a check answers, then the workspace shows', async () => {
+    await page.getByLabel('Email').fill(USER);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Open Help' }).waitFor();
+
+    backend.faults.set('balance', { kind: 'status', status: 503, body: 'maintenance' });
+    await page.reload();
+    await page.locator('.app-loading__card p').nth(1).waitFor();
+    expect(await lines()).toEqual(['Loading...', 'Cannot reach the service right now. Still trying...']);
+    // The refused checks kept the sign-in: once the backend answers, the workspace comes back.
+    expect(fs.existsSync(path.join(h.userData, 'session-token.bin'))).toBe(true);
+    backend.faults.clear('balance');
+    await page.getByRole('button', { name: 'Open Help' }).waitFor({ timeout: 15_000 });
+  });
+
+  it('a sign-in that gets no answer says so; a refusal keeps the backend text', async () => {
+    await page.evaluate(() => (window as any).desktop.logout());
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    backend.faults.set('login', { kind: 'drop', times: 1 });
+    await page.getByLabel('Email').fill(USER);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    const alert = page.getByRole('alert');
+    await expect
+      .poll(() => alert.textContent())
+      .toBe('Could not reach the service. Check your internet connection and try again.');
+    backend.faults.set('login', { kind: 'status', status: 401, body: 'Wrong e-mail or password.', times: 1 });
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => alert.textContent()).toBe('Wrong e-mail or password.');
+  });
+});

@@ -87,6 +87,48 @@ for (const theme of ['dark', 'light'] as const) {
       await page.context().close();
     });
 
+    it.each(['en', 'ja', 'vi', 'zh'])('in %s, the unreachable notices fit the smallest window', async (locale) => {
+      const openSmall = async (answers: Record<string, unknown>) => {
+        const page = await openMainPage(browser, answers, { width: 960, height: 600 });
+        await page.evaluate(
+          ([t, l]) => {
+            localStorage.setItem('quillowmere.theme', t!);
+            localStorage.setItem('app_locale', l!);
+          },
+          [theme, locale],
+        );
+        await page.reload();
+        return page;
+      };
+      const inside = (page: Page, selector: string) =>
+        page.locator(selector).evaluate((node) => {
+          const box = node.getBoundingClientRect();
+          return (
+            box.left >= 0 &&
+            box.top >= 0 &&
+            box.right <= window.innerWidth &&
+            box.bottom <= window.innerHeight &&
+            node.scrollWidth <= node.clientWidth
+          );
+        });
+
+      const loading = await openSmall({ authStatus: 'reject' });
+      await loading.locator('.app-loading__hint').waitFor();
+      expect(await inside(loading, '.app-loading__card')).toBe(true);
+      await check(loading, `loading card (${locale})`);
+      await loading.context().close();
+
+      const signIn = await openSmall({ authStatus: { authed: false }, login: 'reject' });
+      await signIn.locator('input[type=email]').fill('ana@example.com');
+      await signIn.locator('input[type=password]').fill('pw');
+      await signIn.locator('button[type=submit]').click();
+      await signIn.getByRole('alert').waitFor();
+      expect(await inside(signIn, '[role=alert]')).toBe(true);
+      expect(await signIn.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await check(signIn, `sign-in that got no answer (${locale})`);
+      await signIn.context().close();
+    });
+
     it('the stop confirmation over a running live session', async () => {
       const page = await open(SIGNED_IN);
       await page.getByRole('button', { name: 'Ana Lopez admin' }).waitFor();

@@ -54,6 +54,20 @@ describe('useAuth', () => {
     expect(result.current.status).toBe('checking');
   });
 
+  it('a check without an answer changes nothing but marks the service unreachable until one answers', async () => {
+    fake.fns.authStatus.mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline'));
+    const { result } = await mount();
+    expect(result.current).toMatchObject({ status: 'checking', unreachable: true, checks: 0 });
+    await tick();
+    expect(result.current).toMatchObject({ status: 'checking', unreachable: true });
+    fake.fns.authStatus.mockResolvedValueOnce({ authed: true });
+    await tick();
+    expect(result.current).toMatchObject({ status: 'authed', unreachable: false, checks: 1 });
+    fake.fns.authStatus.mockRejectedValueOnce(new Error('offline'));
+    await tick();
+    expect(result.current).toMatchObject({ status: 'authed', unreachable: true, signedOutElsewhere: false });
+  });
+
   it('invalidation goes to "anon" with the notice, even while checking; a later check changes nothing more', async () => {
     fake.fns.authStatus.mockReturnValueOnce(new Promise(() => {}));
     const { result } = await mount();

@@ -12,6 +12,8 @@ export interface UseAuth {
   status: AuthState;
   role: string | null;
   signedOutElsewhere: boolean;
+  /** The latest check failed without an answer (the service could not be reached). */
+  unreachable: boolean;
   /** Answered sign-in checks so far; lets the workspace retry what failed on the next one. */
   checks: number;
   login(username: string, password: string): Promise<string | null>;
@@ -24,6 +26,7 @@ export function useAuth(): UseAuth {
   const [role, setRole] = useState<string | null>(null);
   const [signedOutElsewhere, setSignedOutElsewhere] = useState(false);
   const [checks, setChecks] = useState(0);
+  const [unreachable, setUnreachable] = useState(false);
   const wasAuthed = useRef(false);
   // Raised by every sign-in, sign-out and invalidation: a check that started before one of them
   // answers about a state that no longer holds, so its answer is dropped.
@@ -36,9 +39,13 @@ export function useAuth(): UseAuth {
     try {
       answer = await getDesktop().authStatus();
     } catch {
+      // Nothing changes; the next tick asks again. Only the loading card says so.
+      if (alive.current) setUnreachable(true);
       return;
     }
-    if (!alive.current || started !== generation.current) return;
+    if (!alive.current) return;
+    setUnreachable(false);
+    if (started !== generation.current) return;
     const authed = answer?.authed === true;
     if (!authed && wasAuthed.current) setSignedOutElsewhere(true);
     wasAuthed.current = authed;
@@ -93,5 +100,5 @@ export function useAuth(): UseAuth {
     setRole(null);
   }, []);
 
-  return { status, role, signedOutElsewhere, checks, login, logout, recheck };
+  return { status, role, signedOutElsewhere, unreachable, checks, login, logout, recheck };
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktop } from '../lib/fakeDesktop';
@@ -54,14 +54,26 @@ describe('sign-in screen', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('This account was signed in on another device.');
   });
 
-  it('a sign-in without an answer only ends the busy state', async () => {
-    const user = show(async () => {
-      throw new Error('unreachable');
-    });
-    await user.type(screen.getByLabelText('Email'), 'ana@example.com');
-    await user.type(screen.getByLabelText('Password'), 'pw{Enter}');
-    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeEnabled();
-    expect(screen.queryByRole('alert')).toBeNull();
+  it.each([
+    ['en', 'Could not reach the service. Check your internet connection and try again.'],
+    ['ja', 'サービスに接続できませんでした。インターネット接続を確認して、もう一度お試しください。'],
+    ['vi', 'Không thể kết nối tới dịch vụ. Hãy kiểm tra kết nối Internet và thử lại.'],
+    ['zh', '无法连接到服务。请检查网络连接后重试。'],
+  ])('a sign-in without an answer says in %s that the service could not be reached', async (locale, sentence) => {
+    localStorage.setItem('app_locale', locale);
+    const onLogin = vi
+      .fn<(email: string, password: string) => Promise<string | null>>()
+      .mockRejectedValueOnce(new Error('Could not reach the server'))
+      .mockResolvedValueOnce('Wrong e-mail or password.');
+    const user = show(onLogin);
+    await user.type(screen.getByLabelText(/./, { selector: 'input[type=email]' }), 'ana@example.com');
+    await user.type(screen.getByLabelText(/./, { selector: 'input[type=password]' }), 'pw{Enter}');
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(sentence));
+    expect(screen.getByRole('alert').textContent).toBe(sentence);
+    expect(screen.getByRole('button', { name: /./ })).toBeEnabled();
+    // The backend's own refusal text stays as it came.
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Wrong e-mail or password.'));
   });
 
   it('switches every text at once from the compact language picker and keeps the choice', async () => {

@@ -41,7 +41,8 @@ export function LoginScreen({ onLogin, notice }: LoginScreenProps) {
       const failure = await onLogin(email, password);
       if (typeof failure === 'string' && failure) setError(failure);
     } catch {
-      // The request failed without an answer: nothing to show, the form is usable again.
+      // No answer at all: the backend could not be reached, which a refusal text would not say.
+      setError(t('login.unreachable'));
     } finally {
       setBusy(false);
     }

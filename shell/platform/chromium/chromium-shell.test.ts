@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { ChromiumShell, devOpenDialogAnswer } from './chromium-shell';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChromiumShell, devOpenDialogAnswer, devSaveDialogAnswer } from './chromium-shell';
 
 const OPTIONS = { title: 'Choose audio or video', properties: ['openFile' as const] };
 
@@ -43,6 +43,50 @@ describe("the development shell's open dialog", () => {
     const shell = new ChromiumShell({ appVersion: '0.1.0', exitOnQuit: false, userDataDir, openDialog });
     expect(await shell.showOpenDialog(OPTIONS)).toEqual({ canceled: false, filePaths: ['/tmp/other.mp3'] });
     expect(openDialog).toHaveBeenCalledWith(OPTIONS);
+  });
+});
+
+describe("the development shell's save dialog", () => {
+  let userDataDir = '';
+  beforeEach(() => {
+    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillowmere-save-'));
+  });
+  afterEach(() => fs.rmSync(userDataDir, { recursive: true, force: true }));
+  const shell = () => new ChromiumShell({ appVersion: '0.1.0', exitOnQuit: false, userDataDir });
+  const exportsDir = () => path.join(userDataDir, 'exports');
+
+  it('answers a file in exports named after the suggestion, replacing a plain file of that name', async () => {
+    expect(await shell().showSaveDialog({ title: '', defaultPath: '../notes/talk.txt' })).toEqual({
+      canceled: false,
+      filePath: path.join(exportsDir(), 'talk.txt'),
+    });
+    fs.writeFileSync(path.join(exportsDir(), 'talk.txt'), 'old');
+    expect(await shell().showSaveDialog({ title: '', defaultPath: 'talk.txt' })).toMatchObject({
+      filePath: path.join(exportsDir(), 'talk.txt'),
+    });
+  });
+
+  it('refuses a symbolic link already sitting in exports, and the file it points at stays as it was', async () => {
+    const config = path.join(userDataDir, 'config.json');
+    fs.writeFileSync(config, '{"localAccount":{"id":"u1"}}');
+    fs.mkdirSync(exportsDir());
+    fs.symlinkSync(config, path.join(exportsDir(), 'talk.txt'));
+    await expect(shell().showSaveDialog({ title: '', defaultPath: 'talk.txt' })).rejects.toThrow(
+      /talk\.txt is a symbolic link or not a plain file; nothing was written/,
+    );
+    // A dangling link is refused as well: writing would create its target.
+    fs.symlinkSync(path.join(userDataDir, 'elsewhere.txt'), path.join(exportsDir(), 'dangling.txt'));
+    expect(() => devSaveDialogAnswer(exportsDir(), 'dangling.txt')).toThrow(/symbolic link/);
+    expect(fs.readFileSync(config, 'utf8')).toBe('{"localAccount":{"id":"u1"}}');
+    expect(fs.existsSync(path.join(userDataDir, 'elsewhere.txt'))).toBe(false);
+  });
+
+  it('refuses an exports folder that is itself a link', async () => {
+    fs.mkdirSync(path.join(userDataDir, 'real'));
+    fs.symlinkSync(path.join(userDataDir, 'real'), exportsDir());
+    await expect(shell().showSaveDialog({ title: '', defaultPath: 'talk.txt' })).rejects.toThrow(
+      /is a symbolic link or not a folder/,
+    );
   });
 });
 

@@ -105,6 +105,29 @@ export function devOpenDialogAnswer(
   return file ? { canceled: false, filePaths: [path.resolve(cwd, file)] } : { canceled: true, filePaths: [] };
 }
 
+/**
+ * The development shell's save dialog answers a file in `dir` named after the suggestion. It never
+ * answers a path that goes through a symbolic link: the writer would follow it to wherever it points
+ * (the application's own settings, say) and overwrite that file.
+ */
+export function devSaveDialogAnswer(dir: string, suggested?: string): { canceled: boolean; filePath: string } {
+  fs.mkdirSync(dir, { recursive: true });
+  if (!fs.lstatSync(dir).isDirectory()) {
+    throw new Error(`The export folder ${dir} is a symbolic link or not a folder; nothing was written.`);
+  }
+  const filePath = path.join(dir, path.basename(suggested || 'export'));
+  let existing: fs.Stats | null = null;
+  try {
+    existing = fs.lstatSync(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (existing && !existing.isFile()) {
+    throw new Error(`${filePath} is a symbolic link or not a plain file; nothing was written.`);
+  }
+  return { canceled: false, filePath };
+}
+
 const PDF_TIMEOUT_MS = 60_000;
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
@@ -462,9 +485,7 @@ export class ChromiumShell implements DesktopShell {
   }
   async showSaveDialog(options: SaveDialogOptions) {
     if (this.options.saveDialog) return this.options.saveDialog(options);
-    const dir = path.join(this.userData, 'exports');
-    fs.mkdirSync(dir, { recursive: true });
-    return { canceled: false, filePath: path.join(dir, path.basename(options.defaultPath ?? 'export')) };
+    return devSaveDialogAnswer(path.join(this.userData, 'exports'), options.defaultPath);
   }
   async showMessageBox() {
     return { response: 0 };

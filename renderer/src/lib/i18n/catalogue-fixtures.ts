@@ -11,6 +11,7 @@ export const EXPECTED_KEYS: readonly string[] = [
   'sessionGuard.stopAndLogout',
   // app
   'app.loading',
+  'app.unreachable',
   // brand
   'brand.desktop',
   'brand.macosDesktop',
@@ -275,6 +276,7 @@ export const EXPECTED_KEYS: readonly string[] = [
   'login.signedOut',
   'login.welcome',
   'login.workspace',
+  'login.unreachable',
   // nav
   'nav.history',
   'nav.fileTranslation',
