@@ -41,8 +41,8 @@ describe('progress events', () => {
 
 describe('the text table', () => {
   const keys = Object.keys(COPY.en).sort();
-  it.each(['vi', 'ja', 'zh'] as const)('%s holds the same 48 keys, each a text of its own without placeholders', (locale) => {
-    expect(keys).toHaveLength(48);
+  it.each(['vi', 'ja', 'zh'] as const)('%s holds the same 49 keys, each a text of its own without placeholders', (locale) => {
+    expect(keys).toHaveLength(49);
     expect(Object.keys(COPY[locale]).sort()).toEqual(keys);
     for (const key of keys) {
       const text = COPY[locale][key as keyof typeof COPY.en];
