@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderToken } from '../../../src/bridge/records';
@@ -163,7 +163,8 @@ describe('a session', () => {
     expect(rowTexts('Original')).toEqual(['Good morning', 'How']);
     expect(rowTexts('Translation')).toEqual(['Chào buổi sáng', 'Bạn']);
     expect(screen.getByText('9m 0s remaining')).toBeInTheDocument();
-    expect(reports.at(-1)).toBe(false);
+    // The frame is told from an effect, which may run after the stop's last render.
+    await waitFor(() => expect(reports.at(-1)).toBe(false));
   });
 
   it('a session ended by the main process unlocks the screen', async () => {
