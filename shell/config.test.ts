@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfigStore } from './config';
 
 let dir: string;
@@ -61,7 +61,10 @@ describe('config.json', () => {
     const seen: number[] = [];
     for (let round = 0; round < 3; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore' });
-      await new Promise((r) => setTimeout(r, 900 + round * 150));
+      // Killed once it is writing (its start-up may take long on a busy machine), at a different moment each round.
+      const before = round === 0 ? -1 : seen[round - 1];
+      await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(file, 'utf8')).n).not.toBe(before), { timeout: 30_000, interval: 5 });
+      await new Promise((r) => setTimeout(r, 20 + round * 37));
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
       const record = JSON.parse(fs.readFileSync(file, 'utf8'));
