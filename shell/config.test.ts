@@ -134,10 +134,11 @@ describe('config.json', () => {
     `;
     const seen: number[] = [];
     for (let round = 0; round < 3; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-        stdio: 'ignore',
-      });
-      await new Promise((r) => setTimeout(r, 900 + round * 150));
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore' });
+      // Killed once it is writing (its start-up may take long on a busy machine), at a different moment each round.
+      const before = round === 0 ? -1 : seen[round - 1];
+      await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(file, 'utf8')).n).not.toBe(before), { timeout: 30_000, interval: 5 });
+      await new Promise((r) => setTimeout(r, 20 + round * 37));
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
       const record = JSON.parse(fs.readFileSync(file, 'utf8'));

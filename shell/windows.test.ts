@@ -160,19 +160,71 @@ describe('caption overlay window', () => {
     expect(configOnDisk().overlaySettings.fontSize).toBe(48);
   });
 
-  it('closing the main window closes the overlay, except on macOS', async () => {
-    shell.windows[0].close();
-    expect(overlay()).toBeNull();
-    expect(shell.windows[1].destroyed).toBe(true);
-    expect(shell.quitCount).toBe(1);
-  });
-
   it('sends the current settings and update state when each page finishes loading', () => {
     overlay().emit('did-finish-load');
     expect(overlay().sentOn('overlay:settings').at(-1)).toEqual(main.windows.overlaySettings);
     const mainWindow = shell.windows[0];
     mainWindow.emit('did-finish-load');
     expect(mainWindow.sentOn('updates:state').at(-1)).toEqual({ status: 'unsupported', currentVersion: '1.2.3' });
+  });
+});
+
+describe('closing and reactivating the main window', () => {
+  let dir: string;
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  async function startOn(platform: NodeJS.Platform) {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-windows-'));
+    const shell = new FakeShell({ userData: dir, platform });
+    const showApp = vi.spyOn(shell, 'showApp');
+    const main = startMain({ shell, dist: '/app/dist', bridgeScript: 'bridge.js', env: {} });
+    shell.becomeReady();
+    await main.ready;
+    return { shell, main, showApp };
+  }
+
+  it.each([
+    ['win32', false, 1],
+    ['linux', false, 1],
+    ['darwin', true, 0],
+  ] as const)('on %s, closing the main window leaves the overlay open: %s; the application quits %d times', async (platform, overlayStays, quits) => {
+    const { shell, main } = await startOn(platform);
+    const overlay = main.windows.overlayWindow as FakeWindow;
+    shell.windows[0].close();
+    expect(main.windows.mainWindow).toBeNull();
+    expect(overlay.destroyed).toBe(!overlayStays);
+    expect(main.windows.overlayWindow).toBe(overlayStays ? overlay : null);
+    expect(shell.quitCount).toBe(quits);
+  });
+
+  it('on macOS, activation after the main window was closed opens a new one, shown and focused, beside the overlay that stayed', async () => {
+    const { shell, main, showApp } = await startOn('darwin');
+    const overlay = main.windows.overlayWindow;
+    shell.windows[0].close();
+    shell.emitApp('activate');
+    const reopened = main.windows.mainWindow as FakeWindow;
+    expect(reopened).not.toBeNull();
+    expect(reopened).not.toBe(shell.windows[0]);
+    expect(reopened.kind).toBe('main');
+    expect([reopened.visible, reopened.focused, reopened.destroyed]).toEqual([true, true, false]);
+    expect(showApp).toHaveBeenCalledTimes(1);
+    // The overlay is the same window; no second one was made.
+    expect(main.windows.overlayWindow).toBe(overlay);
+    expect(shell.windows.filter((w) => w.kind === 'overlay')).toHaveLength(1);
+  });
+
+  it('activation with the main window minimised and hidden brings that same window back', async () => {
+    const { shell, main, showApp } = await startOn('win32');
+    const window = main.windows.mainWindow as FakeWindow;
+    window.minimized = true;
+    window.hide();
+    window.focused = false;
+    shell.emitApp('activate');
+    expect(main.windows.mainWindow).toBe(window);
+    expect([window.visible, window.minimized, window.focused]).toEqual([true, false, true]);
+    expect(shell.windows).toHaveLength(2);
+    // Only macOS hides a whole application.
+    expect(showApp).not.toHaveBeenCalled();
   });
 });
 

@@ -271,10 +271,15 @@ describe('caption overlay height and layout marks', () => {
     ['ar-EG', 'rtl'],
     ['he-IL', 'rtl'],
     ['ur', 'rtl'],
-    ['ar_EG', 'ltr'],
+    // Cut at "_" as at "-", as the main page reads codes.
+    ['ar_EG', 'rtl'],
+    ['fa_IR', 'rtl'],
+    ['iw', 'rtl'],
     ['arn', 'ltr'],
+    ['en_AR', 'ltr'],
     ['fr', 'ltr'],
-  ])('original language %s gives a %s small line', async (originalLanguage, dir) => {
+    ['', 'ltr'],
+  ])('original language %j gives a %s small line', async (originalLanguage, dir) => {
     expect(isRtlLanguage(originalLanguage)).toBe(dir === 'rtl');
     await result([F('x', 'fr')], { originalLanguage });
     expect(el('original-viewport')).toHaveAttribute('dir', dir);

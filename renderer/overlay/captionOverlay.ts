@@ -11,6 +11,9 @@ import {
   overlayTextColor,
 } from '../../src/overlay-settings';
 import { type BubbleState, emptyBubbleState, flushBubbleState, reduceTokens } from '../src/lib/tokenReducer';
+import { isRtlLanguage } from '../src/lib/language-code';
+
+export { isRtlLanguage };
 
 /** The most finished turns kept; only the last is ever shown. */
 export const MAX_RETAINED_TURNS = 24;
@@ -20,7 +23,6 @@ export const EMPTY_OVERLAY_HEIGHT = 64;
 export const OVERLAY_VERTICAL_MARGIN = 32;
 /** Height changes this small are not worth a window resize. */
 export const HEIGHT_TOLERANCE_PX = 2;
-export const RTL_LANGUAGE = /^(?:ar|fa|he|iw|ur)(?![\p{L}\p{N}_])/iu;
 
 export const CAPTION_DARK_TEXT_SHADOW = '0 1px 3px rgba(0, 0, 0, 0.68)';
 export const CAPTION_DARK_BORDER = 'rgba(255, 255, 255, 0.13)';
@@ -87,10 +89,6 @@ export function joinText(finalized: string, pending: string): string {
   const head = finalized.trim();
   const gap = head !== '' && pending !== '' && !/^\s/.test(pending) ? ' ' : '';
   return `${head}${gap}${pending}`.trim();
-}
-
-export function isRtlLanguage(code: string): boolean {
-  return RTL_LANGUAGE.test(code);
 }
 
 function setText(element: HTMLElement, text: string): void {

@@ -39,11 +39,16 @@ export function AppContent() {
   }, []);
 
   // Leaving the workspace closes the help panel and drops a stop that was waiting for an answer.
-  useEffect(() => {
-    if (status === 'authed') return;
-    setHelpOpen(false);
-    setPendingStop(null);
-  }, [status]);
+  // Done in the render that sees the new status, not in an effect after it: a help request that
+  // arrives between that render and the effect would otherwise be dropped.
+  const [seenStatus, setSeenStatus] = useState(status);
+  if (status !== seenStatus) {
+    setSeenStatus(status);
+    if (status !== 'authed') {
+      setHelpOpen(false);
+      setPendingStop(null);
+    }
+  }
 
   const navigate = useCallback(
     (next: ScreenId) => {

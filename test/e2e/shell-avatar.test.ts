@@ -102,12 +102,39 @@ describe('rasterizeAvatarSource', () => {
   it.each([
     [100, 100],
     [1, 1],
-    [301, 300],
     [4000, 3000],
   ])('scales %i x %i to 256 x 256', async (width, height) => {
     const out = await rasterize(width, height, `g.fillStyle='#336699';g.fillRect(0,0,w,h);`);
     expect([out.width, out.height]).toEqual([256, 256]);
     expect(near(out.pixels[1], [0x33, 0x66, 0x99])).toBe(true);
+  });
+
+  it('crops 301 x 300 from the column offset 0.5: each edge column shows by half, alike on both sides', async () => {
+    // A red first column, a blue last column, white between: a crop from column 0 would show red on
+    // the left and no blue, one from column 1 no red and blue on the right.
+    const paint = `g.fillStyle='#ffffff';g.fillRect(0,0,w,h);g.fillStyle='#ff0000';g.fillRect(0,0,1,h);g.fillStyle='#0000ff';g.fillRect(w-1,0,1,h);`;
+    const out: Inspected = await page.evaluate(async (p) => {
+      const win = window as any;
+      const url = await win.rasterizeBlob(await win.makePicture(301, 300, p));
+      return win.inspect(url, [
+        [0, 128],
+        [255, 128],
+        [128, 128],
+      ]);
+    }, paint);
+    const [left, right, middle] = out.pixels;
+    expect([out.width, out.height]).toEqual([256, 256]);
+    expect(near(middle, [255, 255, 255])).toBe(true);
+    // How much of its edge colour each edge pixel holds: about half on both sides (a whole-pixel
+    // crop gives one side nearly all of its colour and the other none).
+    const redShare = 255 - left[1];
+    const blueShare = 255 - right[1];
+    expect([left[0], left[1] === left[2], right[2], right[0] === right[1]]).toEqual([255, true, 255, true]);
+    for (const share of [redShare, blueShare]) {
+      expect(share).toBeGreaterThan(60);
+      expect(share).toBeLessThan(180);
+    }
+    expect(Math.abs(redShare - blueShare)).toBeLessThanOrEqual(40);
   });
 
   it('encodes JPEG when asked, with transparent parts black', async () => {

@@ -2,6 +2,7 @@
 // Listen: the meeting translated into my language. Speak: me translated into the meeting's.
 // Only translations are shown; recognised speech merely ends late-translation backfill. Pure: a
 // given transcript is never changed, and a lane's turn list is a new list only when it changed.
+import { baseLanguage } from './language-code';
 import { isEndMarker, type TokenLike } from './tokenReducer';
 
 export type InterpreterLane = 'listen' | 'speak';
@@ -32,13 +33,7 @@ export function emptyInterpreterTranscript(): InterpreterTranscript {
   };
 }
 
-/** en, EN, en-US and en_GB all give "en"; a missing code gives "". */
-export function baseLanguage(code: string | null | undefined): string {
-  if (typeof code !== 'string') return '';
-  const lower = code.toLowerCase();
-  const cut = lower.search(/[-_]/);
-  return cut === -1 ? lower : lower.slice(0, cut);
-}
+export { baseLanguage };
 
 function sameBase(code: string | null | undefined, chosen: string | null | undefined): boolean {
   const base = baseLanguage(code);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ProviderToken } from '../../../src/bridge/records';
 import { DEFAULT_OVERLAY_SETTINGS } from '../../../src/overlay-settings';
 import { CAPTURE_SOURCE_KEY } from '../lib/capture-source';
@@ -126,6 +126,9 @@ describe('idle screen', () => {
 
 describe('a session', () => {
   it('runs from Start to Stop with the controls locked, both columns filling and the frame told', async () => {
+    // The session clock reads the time: held still, it shows 0m 0s however slowly the test runs.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
     const { user } = await open();
     await user.click(startButton());
     expect(fake.fns.startSession).toHaveBeenCalledWith('en', 'vi', 'microphone');
@@ -163,7 +166,8 @@ describe('a session', () => {
     expect(rowTexts('Original')).toEqual(['Good morning', 'How']);
     expect(rowTexts('Translation')).toEqual(['Chào buổi sáng', 'Bạn']);
     expect(screen.getByText('9m 0s remaining')).toBeInTheDocument();
-    expect(reports.at(-1)).toBe(false);
+    // The frame is told from an effect, which may run after the stop's last render.
+    await waitFor(() => expect(reports.at(-1)).toBe(false));
   });
 
   it('a session ended by the main process unlocks the screen', async () => {

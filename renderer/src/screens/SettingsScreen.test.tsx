@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profile, ProfileResult } from '../../../src/bridge/records';
 import { avatarFileError } from '../lib/avatar';
 import { createFakeDesktop, type FakeDesktop } from '../lib/fakeDesktop';
@@ -159,6 +159,12 @@ describe('profile', () => {
 });
 
 describe('avatar picker', () => {
+  // The picker is loaded lazily with the avatar styles; loaded here, the first test does not race
+  // that import against its own wait.
+  beforeAll(async () => {
+    await import('../components/AvatarPicker');
+  });
+
   it('uses the unsaved name as its seed and saves the generated PNG', async () => {
     const { user } = await open();
     await user.clear(nameField());

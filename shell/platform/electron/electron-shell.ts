@@ -1,6 +1,7 @@
 // The desktop shell of packaged builds, over Electron's own API. A thin mapping: every rule of
 // the application lives behind the port, where it is tested with the development shell and the
-// fake. Electron's binary cannot run on the build machine, so this file is type-checked only.
+// fake. Electron's binary cannot run on the build machine: unit tests run this file against an
+// in-memory stand-in of the Electron API.
 import { randomUUID } from 'node:crypto';
 import {
   app,

@@ -261,7 +261,7 @@ describe('update entries', () => {
     expect(screen.getByRole('button', { name: 'Check for updates' })).toBeInTheDocument();
   });
 
-  it('downloads and installs from the badge; a refused install shows its reason in the menu until the next check', async () => {
+  it('downloads and installs from the badge; a refused install keeps its reason in the menu when reopened, and the next refusal replaces it', async () => {
     fake.fns.downloadUpdate.mockImplementation(async () => {
       fake.emit('onUpdateState', { status: 'downloading', currentVersion: '1.2.3', version: '2.0.0', percent: 42 });
       return { status: 'downloaded', currentVersion: '1.2.3', version: '2.0.0' };
@@ -291,7 +291,7 @@ describe('update entries', () => {
     expect(await screen.findByText("Couldn't check for updates")).toBeInTheDocument();
   });
 
-  it('"Download" in the menu block stops at "Restart to update" when the download fails to finish', async () => {
+  it('"Download" in the menu block that ends in an error installs nothing and offers "Try again", not the raw message', async () => {
     fake.fns.downloadUpdate.mockResolvedValue({ status: 'error', currentVersion: '1.2.3', message: 'disk full' });
     renderSidebar();
     const user = await openMenu();
