@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { ProviderToken } from '../../../src/bridge/records';
+import { randomConversation, type ConversationMode } from '../../../stand-ins/speech/conversations';
 import {
   baseLanguage,
   emptyInterpreterTranscript,
@@ -193,4 +194,26 @@ describe('reduceInterpreterTokens', () => {
     expect(state).toMatchObject({ listenTurns: [], listenBackfill: 'new' });
     expect(run([[tr('Đúng', 'vi', 'en')]], 'en', 'vi', state).listenTurns).toEqual(['Đúng']);
   });
+});
+
+describe('lanes under the documented token order', () => {
+  it.each<ConversationMode>(['two-way', 'one-way'])(
+    '%s: each lane holds one turn per utterance, exactly its translation, over many seeds',
+    (mode) => {
+      for (let seed = 1; seed <= 150; seed += 1) {
+        const { fixture, events } = randomConversation(seed, mode);
+        let state = emptyInterpreterTranscript();
+        for (const event of events)
+          state = reduceInterpreterTokens(state, event.tokens as unknown as Token[], 'en', 'vi');
+        const translations = (language: string) =>
+          fixture.utterances.filter((u) => u.language === language).map((u) => u.translation.tokens.join(''));
+        expect({ seed, listen: state.listenTurns, speak: state.speakTurns }).toEqual({
+          seed,
+          listen: translations('en'),
+          speak: translations('vi'),
+        });
+        expect([state.listenLive, state.speakLive]).toEqual(['', '']);
+      }
+    },
+  );
 });
