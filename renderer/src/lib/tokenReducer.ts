@@ -233,6 +233,13 @@ export function reduceTokens(
   return state;
 }
 
+/** The finished row (index into `turns`) and text of a column's provisional late translation. */
+export function lateInterimRow(state: BubbleState, side: Side): { row: number; text: string } | null {
+  const late = state.lateInterim[side];
+  if (!late || late.back >= state.turns.length) return null;
+  return { row: state.turns.length - 1 - late.back, text: late.text };
+}
+
 /** Drops the provisional text and closes the open turn: the end of a session. */
 export function flushBubbleState(previous: BubbleState): BubbleState {
   const state: WorkingBubbleState = {
