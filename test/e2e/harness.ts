@@ -9,7 +9,11 @@ import { startMain, type MainOptions, type MainProcess } from '../../shell/main'
 import { BRIDGE_SCRIPT_CHROMIUM } from '../../shell/paths';
 import { startBackendStandIn, type BackendStandIn } from '../../stand-ins/backend/server';
 import type { StandInAccount } from '../../stand-ins/backend/state';
-import { startSpeechStandIn, type SpeechStandIn } from '../../stand-ins/speech/server';
+import {
+  startSpeechStandIn,
+  type SpeechStandIn,
+  type SpeechStandInOptions,
+} from '../../stand-ins/speech/server';
 
 export const DIST = path.resolve('dist');
 
@@ -33,11 +37,20 @@ export async function waitFor<T>(probe: () => T | undefined | null | false, time
 }
 
 export async function startHarness(
-  options: { shell?: Partial<ChromiumShellOptions>; env?: NodeJS.ProcessEnv; main?: Partial<MainOptions> } = {},
+  options: {
+    shell?: Partial<ChromiumShellOptions>;
+    env?: NodeJS.ProcessEnv;
+    main?: Partial<MainOptions>;
+  } = {},
 ): Promise<Harness> {
   if (!fs.existsSync(path.join(DIST, 'main.js'))) throw new Error('Build first: node scripts/build.mjs');
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quillowmere-e2e-'));
-  const shell = new ChromiumShell({ appVersion: '0.1.0', exitOnQuit: false, headless: true, ...options.shell });
+  const shell = new ChromiumShell({
+    appVersion: '0.1.0',
+    exitOnQuit: false,
+    headless: true,
+    ...options.shell,
+  });
   const main = startMain({
     shell,
     dist: DIST,
@@ -75,9 +88,13 @@ export interface Peers {
 }
 
 /** The backend and speech stand-ins on loopback, the speech one checking keys against the backend. */
-export async function startPeers(accounts: StandInAccount[]): Promise<Peers> {
+export async function startPeers(
+  accounts: StandInAccount[],
+  speechOptions: Omit<SpeechStandInOptions, 'isValidKey' | 'isValidLoginToken'> = {},
+): Promise<Peers> {
   const backend = await startBackendStandIn({ accounts });
   const speech = await startSpeechStandIn({
+    ...speechOptions,
     isValidKey: (key) => backend.isValidTemporaryKey(key),
     isValidLoginToken: (token) => backend.isValidLoginToken(token),
   });
