@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProviderToken } from '../../../src/bridge/records';
 import { randomConversation, type ConversationMode } from '../../../stand-ins/speech/conversations';
-import { compileConversation, loadConversation } from '../../../stand-ins/speech/script';
+import { ScriptCursor, compileConversation, loadConversation } from '../../../stand-ins/speech/script';
 import { type BubbleState, emptyBubbleState, flushBubbleState, reduceTokens } from './tokenReducer';
 
 const SEEDS = Array.from({ length: 150 }, (_, i) => i + 1);
@@ -62,4 +62,10 @@ it('the stand-in conversation pairs row for row, in the documented and the old o
   for (const order of ['documented', 'legacy'] as const) {
     expect(play(compileConversation(fixture, { order })).final.turns).toEqual(expected);
   }
+  // As the development build plays it: over and over, each pass starting while the last still ends.
+  const cursor = new ScriptCursor(compileConversation(fixture), fixture.duration_ms);
+  expect(play(cursor.advance(fixture.duration_ms * 3)).final.turns.slice(0, 8)).toEqual([
+    ...expected,
+    ...expected,
+  ]);
 });
