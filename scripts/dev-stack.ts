@@ -21,8 +21,10 @@ if (!process.env.QUILLOWMERE_API_BASE) {
   closers.push(() => backend.close());
   env.QUILLOWMERE_API_BASE = backend.url;
   if (!process.env.QUILLOWMERE_SPEECH_URL) {
+    const order = process.env.QUILLOWMERE_SPEECH_ORDER === 'legacy' ? 'legacy' : 'documented';
     const speech = await startSpeechStandIn({
       port: Number(process.env.QUILLOWMERE_SPEECH_PORT ?? 8788),
+      order,
       isValidKey: (key) => backend.isValidTemporaryKey(key),
       isValidLoginToken: (token) => backend.isValidLoginToken(token),
     });
