@@ -9,11 +9,7 @@ import { startMain, type MainOptions, type MainProcess } from '../../shell/main'
 import { BRIDGE_SCRIPT_CHROMIUM } from '../../shell/paths';
 import { startBackendStandIn, type BackendStandIn } from '../../stand-ins/backend/server';
 import type { StandInAccount } from '../../stand-ins/backend/state';
-import {
-  startSpeechStandIn,
-  type SpeechStandIn,
-  type SpeechStandInOptions,
-} from '../../stand-ins/speech/server';
+import { startSpeechStandIn, type SpeechStandIn, type SpeechStandInOptions } from '../../stand-ins/speech/server';
 
 export const DIST = path.resolve('dist');
 
@@ -37,20 +33,11 @@ export async function waitFor<T>(probe: () => T | undefined | null | false, time
 }
 
 export async function startHarness(
-  options: {
-    shell?: Partial<ChromiumShellOptions>;
-    env?: NodeJS.ProcessEnv;
-    main?: Partial<MainOptions>;
-  } = {},
+  options: { shell?: Partial<ChromiumShellOptions>; env?: NodeJS.ProcessEnv; main?: Partial<MainOptions> } = {},
 ): Promise<Harness> {
   if (!fs.existsSync(path.join(DIST, 'main.js'))) throw new Error('Build first: node scripts/build.mjs');
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quillowmere-e2e-'));
-  const shell = new ChromiumShell({
-    appVersion: '0.1.0',
-    exitOnQuit: false,
-    headless: true,
-    ...options.shell,
-  });
+  const shell = new ChromiumShell({ appVersion: '0.1.0', exitOnQuit: false, headless: true, ...options.shell });
   const main = startMain({
     shell,
     dist: DIST,
