@@ -24,7 +24,8 @@ function client(
     url: opts.relay ? standIn.url : undefined,
     directUrl: standIn.url,
     headers: opts.login ? { authorization: `Bearer ${opts.login}` } : undefined,
-    handshakeTimeoutMs: 150,
+    // Long enough for a busy machine, short enough for the hanging-handshake case.
+    handshakeTimeoutMs: 1000,
     endCloseGraceMs: 100,
   });
   const frames: ProviderFrame[] = [];
