@@ -43,6 +43,7 @@ if (!process.env.QUILLOWMERE_API_BASE) {
   closers.push(() => backend.close());
   env.QUILLOWMERE_API_BASE = backend.url;
   if (!process.env.QUILLOWMERE_SPEECH_URL) {
+    const order = process.env.QUILLOWMERE_SPEECH_ORDER === 'legacy' ? 'legacy' : 'documented';
     const speech = await onPort(
       'speech stand-in',
       'QUILLOWMERE_SPEECH_PORT',
@@ -50,6 +51,7 @@ if (!process.env.QUILLOWMERE_API_BASE) {
       (port) =>
         startSpeechStandIn({
           port,
+          order,
           isValidKey: (key) => backend.isValidTemporaryKey(key),
           isValidLoginToken: (token) => backend.isValidLoginToken(token),
         }),

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OverlaySessionResult, ProviderToken } from '../../src/bridge/records';
 import { DEFAULT_OVERLAY_SETTINGS } from '../../src/overlay-settings';
 import { type FakeDesktop, createFakeDesktop } from '../src/lib/fakeDesktop';
+import { compileConversation, loadConversation } from '../../stand-ins/speech/script';
 import { CaptionOverlayPage } from './CaptionOverlayPage';
 import { type CaptionOverlay, MAX_RETAINED_TURNS, isRtlLanguage, joinText } from './captionOverlay';
 
@@ -147,6 +148,43 @@ describe('caption overlay text', () => {
     // New speech switches the caption to the new turn, main line empty until its B words come.
     await result([F('Next', 'en')]);
     expect(caption()).toMatchObject({ original: 'Next', final: '' });
+  });
+
+  it('a translation going on after the end marker extends its own turn, its guess shown dimmed', async () => {
+    await settings({ showOriginal: true });
+    await result([F('Hello', 'en'), FT('Bonjour', 'fr', 'en'), F(' world', 'en'), END]);
+    await result([{ ...FT(' le', 'fr', 'en'), is_final: false }]);
+    expect(caption()).toMatchObject({ original: 'Hello world', final: 'Bonjour', interim: ' le' });
+    await result([FT(' le monde', 'fr', 'en')]);
+    expect(caption()).toMatchObject({ original: 'Hello world', final: 'Bonjour le monde', interim: '' });
+    expect(overlay.state.bubble.turns).toEqual([
+      { original: 'Hello world', translation: 'Bonjour le monde' },
+    ]);
+  });
+
+  it('the stand-in conversation: every caption shows one pair, and the transcript pairs row for row', async () => {
+    // Page tests run in a DOM whose module addresses are not files: the fixture is named from the root.
+    const fixture = loadConversation(`${process.cwd()}/stand-ins/speech/fixtures/conversation.json`);
+    const pairs = fixture.utterances.map((u) => {
+      const spoken = u.tokens.map((t) => t.text).join('');
+      const translated = u.translation.tokens.join('');
+      return u.language === 'en' ? [spoken, translated] : [translated, spoken];
+    });
+    const bare = (text: string | null) => (text ?? '').replace(/\s/g, '');
+    for (const event of compileConversation(fixture)) {
+      await result(event.tokens as unknown as ProviderToken[], {
+        displayLanguage: 'vi',
+        originalLanguage: 'en',
+      });
+      const shown = caption();
+      const [a, b] = [bare(shown.original), bare(`${shown.final}${shown.interim}`)];
+      expect(
+        pairs.some(([pa, pb]) => bare(pa).startsWith(a) && bare(pb).startsWith(b)),
+        `${a} | ${b}`,
+      ).toBe(true);
+    }
+    expect(overlay.state.bubble.turns.map((t) => [t.original, t.translation])).toEqual(pairs);
+    expect(caption()).toMatchObject({ original: pairs[3][0], final: pairs[3][1], interim: '' });
   });
 
   it('a finished result drops the interim words and shows the turn it closed', async () => {

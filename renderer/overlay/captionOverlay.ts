@@ -153,9 +153,12 @@ export function createCaptionOverlay(options: CaptionOverlayOptions): CaptionOve
       return;
     }
     const last = turns[turns.length - 1];
-    state.original = last ? last.original.trim() : '';
+    // The last turn may still be receiving its translation: its provisional end shows with it.
+    const late = state.bubble.lateInterim;
+    const pending = (side: 'original' | 'translation') => (late[side]?.back === 0 ? late[side].text : '');
+    state.original = last ? joinText(last.original, pending('original')) : '';
     state.committed = last ? last.translation : '';
-    state.interim = '';
+    state.interim = last ? pending('translation') : '';
   }
 
   function renderCaption(): void {

@@ -90,6 +90,33 @@ describe('turn building', () => {
       ],
     ],
     [
+      'a translation begun before the end marker goes on into its stored turn after it',
+      [
+        { tokens: [speech('One'), translated('Một', 'vi')] },
+        end(1000),
+        { tokens: [translated(' nữa', 'vi')] },
+      ],
+      [{ startMs: 0, endMs: 1000, original: 'One', translation: 'Một nữa' }],
+    ],
+    [
+      'two-way: the tail reaches its stored turn after the other side answered and finished',
+      [
+        { tokens: [speech('Good'), translated('Chào', 'vi', 'en')] },
+        end(1000),
+        { tokens: [speech('Xin chào', 'vi'), translated('Hello', 'en', 'vi')] },
+        end(2000),
+        { tokens: [translated(' bạn', 'vi', 'en'), translated(' there', 'en', 'vi')] },
+        { tokens: [speech('Next')] },
+        { tokens: [translated('Tiếp', 'vi', 'en')] },
+        end(3000),
+      ],
+      [
+        { startMs: 0, endMs: 1000, original: 'Good', translation: 'Chào bạn' },
+        { startMs: 1000, endMs: 2000, original: 'Hello there', translation: 'Xin chào' },
+        { startMs: 2000, endMs: 3000, original: 'Next', translation: 'Tiếp' },
+      ],
+    ],
+    [
       'speech in B and its translation into A share one turn',
       [{ tokens: [speech('Chào bạn', 'vi'), translated('Hello friend', 'en', 'vi')] }, end(3000)],
       [{ startMs: 0, endMs: 3000, original: 'Hello friend', translation: 'Chào bạn' }],

@@ -10,6 +10,18 @@ export interface LiveRecorderStore {
 
 export type LiveFinishStatus = 'completed' | 'interrupted';
 type Column = 'original' | 'translation';
+/**
+ * Where a column's next final translated piece goes: the open turn (null: nothing awaited; 'open':
+ * the open turn's speech is being translated into it), or the sequence of a stored turn whose speech
+ * is still being translated into it.
+ */
+type Target = number | 'open' | null;
+
+const COLUMNS: readonly Column[] = ['original', 'translation'];
+
+function other(column: Column): Column {
+  return column === 'original' ? 'translation' : 'original';
+}
 
 export interface LiveHistoryRecorderOptions {
   store: LiveRecorderStore;
@@ -67,9 +79,10 @@ function isEndMarker(text: string): boolean {
 }
 
 /**
- * Turns a live session's final recognition pieces into stored turns. Only the open turn's two buffers and
- * the last stored turn are kept in memory; every write costs the same however long the session runs,
- * because the store is asked to defer the item's search row.
+ * Turns a live session's final recognition pieces into stored turns, row for row as the main window
+ * shows them. Only the open turn's two buffers and the (at most two) stored turns still receiving a
+ * translation are kept in memory; every write costs the same however long the session runs, because
+ * the store is asked to defer the item's search row.
  */
 export class LiveHistoryRecorder {
   readonly store: LiveRecorderStore;
@@ -83,8 +96,9 @@ export class LiveHistoryRecorder {
   private translation = '';
   private turnStartedMs = 0;
   private sequence = 0;
-  private lastTurn: StoredTurn | null = null;
-  private backfill: Column | null = null;
+  private target: Record<Column, Target> = { original: null, translation: null };
+  /** Stored turns that a column's target still names, by sequence. */
+  private awaited = new Map<number, StoredTurn>();
   private dropped = false;
 
   constructor(options: LiveHistoryRecorderOptions) {
@@ -109,15 +123,25 @@ export class LiveHistoryRecorder {
       const column: Column = goesToTarget(token, this.sourceLanguage, this.targetLanguage)
         ? 'translation'
         : 'original';
-      const translation = isTranslation(token);
-      if (translation && this.backfill === column && this.lastTurn) {
-        const rewritten: StoredTurn = { ...this.lastTurn, [column]: (this.lastTurn[column] + text).trim() };
-        this.write(rewritten);
-        this.lastTurn = rewritten;
+      if (isTranslation(token)) {
+        // Only order ties a translated piece to its sentence: it belongs to the turn whose speech is
+        // being translated into this column, which may already be stored.
+        const target = this.target[column];
+        const stored = typeof target === 'number' ? this.awaited.get(target) : undefined;
+        if (stored) {
+          const rewritten: StoredTurn = { ...stored, [column]: (stored[column] + text).trim() };
+          if (rewritten[column] !== stored[column]) this.write(rewritten);
+          this.awaited.set(stored.sequence, rewritten);
+          continue;
+        }
+        this[column] += text;
         continue;
       }
       this[column] += text;
-      if (!translation) this.backfill = null;
+      // New speech in this language is what gets translated next; speech in the other language
+      // leaves an earlier turn's wait alone, since its translation may still come.
+      this.target[other(column)] = 'open';
+      this.prune();
     }
   }
 
@@ -148,7 +172,11 @@ export class LiveHistoryRecorder {
   private flush(now: number): void {
     const original = this.original.trim();
     const translation = this.translation.trim();
-    if (original === '' && translation === '') return;
+    if (original === '' && translation === '') {
+      for (const column of COLUMNS) if (this.target[column] === 'open') this.target[column] = null;
+      this.prune();
+      return;
+    }
     const endMs = Math.max(this.turnStartedMs, now - this.startedAt);
     // A sequence taken by a failed write is not used again.
     const sequence = this.sequence++;
@@ -164,11 +192,24 @@ export class LiveHistoryRecorder {
       confidence: null,
     };
     this.write(stored);
-    this.lastTurn = stored;
-    this.backfill = translation === '' ? 'translation' : original === '' ? 'original' : null;
+    for (const column of COLUMNS) {
+      const target = this.target[column];
+      // A side left empty waits for its translation, even without speech on record.
+      if (target === 'open' || (target === null && stored[column] === '')) this.target[column] = sequence;
+    }
+    this.awaited.set(sequence, stored);
+    this.prune();
     this.original = '';
     this.translation = '';
     this.turnStartedMs = endMs;
+  }
+
+  /** Forgets stored turns that no column awaits any more. */
+  private prune(): void {
+    for (const sequence of this.awaited.keys()) {
+      if (this.target.original !== sequence && this.target.translation !== sequence)
+        this.awaited.delete(sequence);
+    }
   }
 
   private write(stored: StoredTurn): void {

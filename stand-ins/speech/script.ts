@@ -1,4 +1,11 @@
 // The speech stand-in's conversation: timed result frames, keyed to the audio received.
+//
+// By default the frames follow the service's documented real-time order: interim tokens re-sent and
+// growing with every response; each response's final tokens before its non-final ones; the
+// translation streamed chunk by chunk behind the words it translates while the sentence goes on;
+// `<end>` once the speaker stops; the last translated chunks after `<end>`, sometimes only after the
+// next utterance has begun. Nothing ties a translated piece to its sentence but that order and the
+// tokens' `translation_status`, `language` and `source_language`.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -23,74 +30,330 @@ export interface ConversationFixture {
 
 export type ScriptToken = Record<string, unknown> & { text: string; is_final: boolean };
 
-export type ScriptEventKind = 'interim' | 'final' | 'translation';
-
 export interface ScriptEvent {
   /** Audio time (ms since the start of the stream) at which the frame is due. */
   atMs: number;
-  utterance: number;
-  kind: ScriptEventKind;
   tokens: ScriptToken[];
+  /** The final tokens this frame brings, by utterance: what an early end of audio must still deliver. */
+  finals: { utterance: number; tokens: ScriptToken[] }[];
+  /** Utterances whose speech this frame shows. */
+  heard: number[];
 }
 
-/** Delay of each frame behind the audio it describes, as a recogniser's processing would add. */
-const INTERIM_LAG_MS = 150;
-const FINAL_LAG_MS = 400;
-const TRANSLATION_LAG_MS = 700;
+/** The start message's `translation` field. */
+export type TranslationConfig =
+  { type: 'one_way'; target_language: string } | { type: 'two_way'; language_a: string; language_b: string };
 
-export const CONVERSATION_FIXTURE_PATH = fileURLToPath(
-  new URL('./fixtures/conversation.json', import.meta.url),
-);
+/** "documented": the service's real order; "legacy": each translation whole, after its `<end>`. */
+export type ScriptOrder = 'documented' | 'legacy';
 
-export function loadConversation(path = CONVERSATION_FIXTURE_PATH): ConversationFixture {
+export interface CompileOptions {
+  order?: ScriptOrder;
+  /** Chunking and timing of the documented order come from this seed. */
+  seed?: number;
+  /** Which utterances are translated, as the start message asks; everything when absent. */
+  translation?: TranslationConfig | null;
+  /** Share of utterances whose translation is complete before their `<end>` (default none). */
+  earlyTail?: number;
+}
+
+/** The seed of the default conversation: every kind of lateness the service shows, at least once. */
+export const DEFAULT_SEED = 20;
+
+/** Where the bundled conversation lives; worked out on use, so page tests can import the compiler. */
+export function conversationFixturePath(): string {
+  return fileURLToPath(new URL('./fixtures/conversation.json', import.meta.url));
+}
+
+export function loadConversation(path = conversationFixturePath()): ConversationFixture {
   return JSON.parse(readFileSync(path, 'utf8')) as ConversationFixture;
 }
 
-/**
- * Each utterance yields a growing interim frame per token, then its final tokens closed by `<end>`,
- * then the final translation a little later (so it arrives after the turn has closed).
- */
-export function compileConversation(fixture: ConversationFixture): ScriptEvent[] {
-  const events: ScriptEvent[] = [];
-  fixture.utterances.forEach((u, index) => {
-    const spoken = (isFinal: boolean, count: number): ScriptToken[] =>
-      u.tokens.slice(0, count).map((t) => ({
-        text: t.text,
-        start_ms: t.start_ms,
-        end_ms: t.end_ms,
-        confidence: 0.93,
-        language: u.language,
-        translation_status: 'original',
-        is_final: isFinal,
-      }));
-    u.tokens.forEach((t, i) => {
-      events.push({
-        atMs: t.end_ms + INTERIM_LAG_MS,
-        utterance: index,
-        kind: 'interim',
-        tokens: spoken(false, i + 1),
-      });
+/** A small deterministic generator (mulberry32), so a seed replays the same conversation. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function base(code: string | undefined): string {
+  return (code ?? '').toLowerCase().split(/[-_]/, 1)[0] ?? '';
+}
+
+/** Whether the service translates speech in `language` under the start message's settings. */
+export function isTranslated(language: string, config: TranslationConfig | null | undefined): boolean {
+  if (config === undefined) return true;
+  if (config === null) return false;
+  if (config.type === 'two_way') {
+    return base(language) === base(config.language_a) || base(language) === base(config.language_b);
+  }
+  return base(language) !== base(config.target_language);
+}
+
+// One step of what the service knows about an utterance; frames are snapshots built from these.
+type EmissionBody = { at: number; u: number } & (
+  | { kind: 'hear'; count: number; partial: boolean }
+  | { kind: 'final'; count: number }
+  | { kind: 'end' }
+  | { kind: 'guess'; count: number }
+  | { kind: 'translate'; count: number }
+);
+type Emission = EmissionBody & { seq: number };
+
+interface Utterance {
+  fixture: FixtureUtterance;
+  translated: boolean;
+}
+
+function spokenToken(u: Utterance, i: number, isFinal: boolean, partial = false): ScriptToken {
+  const t = u.fixture.tokens[i];
+  return {
+    text: partial ? t.text.slice(0, Math.ceil(t.text.length * 0.6)) : t.text,
+    start_ms: t.start_ms,
+    end_ms: t.end_ms,
+    confidence: 0.93,
+    language: u.fixture.language,
+    translation_status: u.translated ? 'original' : 'none',
+    is_final: isFinal,
+  };
+}
+
+function translatedToken(u: Utterance, i: number, isFinal: boolean): ScriptToken {
+  return {
+    text: u.fixture.translation.tokens[i],
+    is_final: isFinal,
+    language: u.fixture.translation.language,
+    source_language: u.fixture.language,
+    translation_status: 'translation',
+  };
+}
+
+/** Folds emissions, grouped into responses, into frames: new final tokens first, then all non-final ones. */
+function buildFrames(utterances: Utterance[], groups: Emission[][]): ScriptEvent[] {
+  const state = utterances.map(() => ({ heard: 0, partial: false, final: 0, guess: 0, translated: 0 }));
+  const frames: ScriptEvent[] = [];
+  for (const group of groups) {
+    const finals: ScriptEvent['finals'] = [];
+    const heard = new Set<number>();
+    const addFinal = (utterance: number, tokens: ScriptToken[]) => {
+      if (tokens.length === 0) return;
+      const last = finals[finals.length - 1];
+      if (last && last.utterance === utterance) last.tokens.push(...tokens);
+      else finals.push({ utterance, tokens });
+    };
+    for (const e of group) {
+      const s = state[e.u];
+      const u = utterances[e.u];
+      switch (e.kind) {
+        case 'hear':
+          if (e.count > s.heard || (e.count === s.heard && s.partial && !e.partial)) {
+            s.heard = e.count;
+            s.partial = e.partial;
+          }
+          heard.add(e.u);
+          break;
+        case 'final': {
+          const tokens: ScriptToken[] = [];
+          for (let i = s.final; i < e.count; i += 1) tokens.push(spokenToken(u, i, true));
+          addFinal(e.u, tokens);
+          s.final = Math.max(s.final, e.count);
+          if (s.heard <= s.final) {
+            s.heard = s.final;
+            s.partial = false;
+          }
+          heard.add(e.u);
+          break;
+        }
+        case 'end':
+          addFinal(e.u, [{ text: '<end>', is_final: true }]);
+          break;
+        case 'guess':
+          s.guess = Math.max(s.guess, e.count);
+          break;
+        case 'translate': {
+          const tokens: ScriptToken[] = [];
+          for (let i = s.translated; i < e.count; i += 1) tokens.push(translatedToken(u, i, true));
+          addFinal(e.u, tokens);
+          s.translated = Math.max(s.translated, e.count);
+          break;
+        }
+      }
+    }
+    const pending: ScriptToken[] = [];
+    state.forEach((s, index) => {
+      const u = utterances[index];
+      for (let i = s.final; i < s.heard; i += 1) {
+        pending.push(spokenToken(u, i, false, s.partial && i === s.heard - 1));
+      }
+      for (let i = s.translated; i < s.guess; i += 1) pending.push(translatedToken(u, i, false));
     });
-    events.push({
-      atMs: u.end_ms + FINAL_LAG_MS,
-      utterance: index,
-      kind: 'final',
-      tokens: [...spoken(true, u.tokens.length), { text: '<end>', is_final: true }],
-    });
-    events.push({
-      atMs: u.end_ms + TRANSLATION_LAG_MS,
-      utterance: index,
-      kind: 'translation',
-      tokens: u.translation.tokens.map((text) => ({
-        text,
-        is_final: true,
-        language: u.translation.language,
-        source_language: u.language,
-        translation_status: 'translation',
-      })),
-    });
+    const tokens = [...finals.flatMap((f) => f.tokens), ...pending];
+    if (tokens.length === 0) continue;
+    frames.push({ atMs: group[group.length - 1].at, tokens, finals, heard: [...heard] });
+  }
+  return frames;
+}
+
+/** Splits `n` items into consecutive chunks of 1 to 4. */
+function chunkEnds(n: number, random: () => number): number[] {
+  const ends: number[] = [];
+  let at = 0;
+  while (at < n) {
+    at = Math.min(n, at + 1 + Math.floor(random() * 4));
+    ends.push(at);
+  }
+  return ends;
+}
+
+const between = (random: () => number, low: number, high: number) =>
+  low + Math.round(random() * (high - low));
+
+/** One utterance's emissions in the documented order, before the conversation-wide constraints. */
+function documentedUtterance(
+  u: Utterance,
+  index: number,
+  random: () => number,
+  earlyTail: number,
+): EmissionBody[] {
+  const spoken = u.fixture.tokens;
+  const out: EmissionBody[] = [];
+  let hearAt = 0;
+  spoken.forEach((t, i) => {
+    // Now and then a word shows half heard before it shows whole.
+    if (t.text.trim().length >= 4 && random() < 0.3) {
+      hearAt = Math.max(hearAt + 1, Math.round((t.start_ms + t.end_ms) / 2) + between(random, 100, 160));
+      out.push({ at: hearAt, u: index, kind: 'hear', count: i + 1, partial: true });
+    }
+    hearAt = Math.max(hearAt + 1, t.end_ms + between(random, 100, 200));
+    out.push({ at: hearAt, u: index, kind: 'hear', count: i + 1, partial: false });
   });
-  return events.sort((a, b) => a.atMs - b.atMs);
+  let endAt = Math.max(hearAt + 1, u.fixture.end_ms + between(random, 250, 900));
+  const chunks = chunkEnds(spoken.length, random);
+  // A long pause before the endpoint can let the whole translation arrive ahead of `<end>`.
+  const early = u.translated && earlyTail > 0 && random() < earlyTail;
+  if (early) endAt = Math.max(endAt, spoken[spoken.length - 1].end_ms + 1500);
+  const finalAts: number[] = [];
+  let last = 0;
+  for (const [j, end] of chunks.entries()) {
+    const isLast = j === chunks.length - 1;
+    let at = isLast && !early ? endAt : spoken[end - 1].end_ms + between(random, 250, 650);
+    at = Math.max(at, last + 1);
+    // A chunk not settled before the speaker stops is settled together with `<end>`.
+    if (at >= endAt) at = endAt;
+    finalAts.push(at);
+    last = at;
+    if (at < endAt) out.push({ at, u: index, kind: 'final', count: end });
+  }
+  out.push({ at: endAt, u: index, kind: 'final', count: spoken.length });
+  out.push({ at: endAt, u: index, kind: 'end' });
+  if (!u.translated) return out;
+
+  const m = u.fixture.translation.tokens.length;
+  let translatedAt = 0;
+  let done = 0;
+  for (const [j, end] of chunks.entries()) {
+    const isLast = j === chunks.length - 1;
+    const upTo = isLast ? m : Math.min(m, Math.round((m * end) / spoken.length));
+    if (upTo <= done) continue;
+    let at = finalAts[j] + between(random, 150, 650);
+    // The last chunk trails `<end>`, and now and then by much more.
+    if (isLast && !early && random() < 0.45) at += between(random, 500, 1800);
+    if (early) at = Math.min(at, endAt - 1);
+    at = Math.max(at, translatedAt + 1);
+    if (upTo - done > 1 && random() < 0.5) {
+      out.push({ at: Math.round((finalAts[j] + at) / 2), u: index, kind: 'guess', count: done + 1 });
+    }
+    out.push({ at, u: index, kind: 'translate', count: upTo });
+    translatedAt = at;
+    done = upTo;
+  }
+  return out;
+}
+
+function documentedEmissions(
+  utterances: Utterance[],
+  random: () => number,
+  earlyTail: number,
+): EmissionBody[] {
+  const all: EmissionBody[] = [];
+  let previousEnd = -1;
+  const lastTranslationOf = new Map<string, number>();
+  utterances.forEach((u, index) => {
+    const own = documentedUtterance(u, index, random, earlyTail);
+    // The next words are heard only after the service has put the previous utterance's `<end>`.
+    for (const e of own) if (e.kind === 'hear') e.at = Math.max(e.at, previousEnd + 1);
+    // The service finalises in order: a language's next speech is settled only once the translation
+    // of its previous utterance is complete. The other language's speech may come in between.
+    const language = base(u.fixture.language);
+    const settleFrom = Math.max(previousEnd + 1, (lastTranslationOf.get(language) ?? -1) + 1);
+    const settles = own.filter((e) => e.kind !== 'hear');
+    const end = own.find((e) => e.kind === 'end')!;
+    const lastHeard = Math.max(...own.filter((e) => e.kind === 'hear').map((e) => e.at));
+    const firstSettle = Math.min(...settles.map((e) => e.at));
+    // `<end>` also stays behind the last word heard.
+    const shift = Math.max(0, settleFrom - firstSettle, lastHeard + 1 - end.at);
+    for (const e of settles) e.at += shift;
+    previousEnd = end.at;
+    const translations = own.filter((e) => e.kind === 'translate');
+    if (translations.length > 0) {
+      lastTranslationOf.set(language, Math.max(...translations.map((e) => e.at)));
+    }
+    all.push(...own);
+  });
+  return all;
+}
+
+function legacyEmissions(utterances: Utterance[]): EmissionBody[] {
+  const all: EmissionBody[] = [];
+  utterances.forEach((u, index) => {
+    u.fixture.tokens.forEach((t, i) => {
+      all.push({ at: t.end_ms + 150, u: index, kind: 'hear', count: i + 1, partial: false });
+    });
+    all.push({ at: u.fixture.end_ms + 400, u: index, kind: 'final', count: u.fixture.tokens.length });
+    all.push({ at: u.fixture.end_ms + 400, u: index, kind: 'end' });
+    if (u.translated) {
+      const count = u.fixture.translation.tokens.length;
+      all.push({ at: u.fixture.end_ms + 700, u: index, kind: 'translate', count });
+    }
+  });
+  return all;
+}
+
+/** Responses: emissions due together, and now and then a few close ones batched into one. */
+function group(emissions: EmissionBody[], random: (() => number) | null): Emission[][] {
+  const sorted = emissions
+    .map((e, seq) => ({ ...e, seq }) as Emission)
+    .sort((a, b) => a.at - b.at || a.seq - b.seq);
+  const groups: Emission[][] = [];
+  for (const e of sorted) {
+    const current = groups[groups.length - 1];
+    const batch = random !== null && random() < 0.3 ? 120 : 0;
+    if (current && e.at - current[0].at <= batch) current.push(e);
+    else if (current && e.at === current[current.length - 1].at) current.push(e);
+    else groups.push([e]);
+  }
+  return groups;
+}
+
+export function compileConversation(
+  fixture: ConversationFixture,
+  options: CompileOptions = {},
+): ScriptEvent[] {
+  const utterances = fixture.utterances.map((f) => ({
+    fixture: f,
+    translated: f.translation.tokens.length > 0 && isTranslated(f.language, options.translation),
+  }));
+  if (options.order === 'legacy') return buildFrames(utterances, group(legacyEmissions(utterances), null));
+  const random = seededRandom(options.seed ?? DEFAULT_SEED);
+  return buildFrames(
+    utterances,
+    group(documentedEmissions(utterances, random, options.earlyTail ?? 0), random),
+  );
 }
 
 export interface DenseOptions {
@@ -118,20 +381,25 @@ export function compileDense(options: DenseOptions): { durationMs: number; event
       });
     }
     if (f === options.framesPerSecond - 1) tokens.push({ text: '<end>', is_final: true });
-    events.push({ atMs: Math.round((f + 1) * step), utterance: f, kind: 'final', tokens });
+    events.push({
+      atMs: Math.round((f + 1) * step),
+      tokens,
+      finals: [{ utterance: 0, tokens: tokens.filter((t) => t.is_final) }],
+      heard: [0],
+    });
   }
   return { durationMs: 1000, events };
 }
 
 /**
- * Walks a script as audio arrives; the script repeats every `durationMs` of audio so a long
- * session never runs dry.
+ * Walks a script as audio arrives; unless told otherwise the script repeats every `durationMs` of
+ * audio so a long session never runs dry.
  */
 export class ScriptCursor {
   private loop = 0;
   private next = 0;
-  private lastUtterance = -1;
-  private lastKind: ScriptEventKind | null = null;
+  /** Utterances of the current pass whose speech has been shown. */
+  private heard = new Set<number>();
 
   constructor(
     private readonly events: ScriptEvent[],
@@ -148,31 +416,33 @@ export class ScriptCursor {
         if (!this.repeat) break;
         this.loop += 1;
         this.next = 0;
+        this.heard.clear();
       }
       const event = this.events[this.next];
       const at = this.loop * this.durationMs + event.atMs;
       if (at > audioMs) break;
       this.next += 1;
-      this.lastUtterance = event.utterance + this.loop * this.events.length;
-      this.lastKind = event.kind;
+      for (const u of event.heard) this.heard.add(u);
       due.push({ ...event, atMs: at });
     }
     return due;
   }
 
   /**
-   * The end of audio finalises what is still open: the final and translation frames of the
-   * utterance whose interim pieces were already sent.
+   * The end of audio finalises what has been heard: the final tokens still to come of every utterance
+   * whose speech was shown, its translation included, in one frame.
    */
   flush(audioMs: number): ScriptEvent[] {
-    const due: ScriptEvent[] = [];
-    if (this.lastKind === null || this.lastKind === 'translation') return due;
-    while (this.next < this.events.length) {
-      const event = this.events[this.next];
-      if (event.utterance + this.loop * this.events.length !== this.lastUtterance) break;
-      this.next += 1;
-      if (event.kind !== 'interim') due.push({ ...event, atMs: audioMs });
+    const tokens: ScriptToken[] = [];
+    const finals: ScriptEvent['finals'] = [];
+    for (let i = this.next; i < this.events.length; i += 1) {
+      for (const part of this.events[i].finals) {
+        if (!this.heard.has(part.utterance)) continue;
+        tokens.push(...part.tokens);
+        finals.push(part);
+      }
     }
-    return due;
+    this.next = this.events.length;
+    return tokens.length === 0 ? [] : [{ atMs: audioMs, tokens, finals, heard: [] }];
   }
 }

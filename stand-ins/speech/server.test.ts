@@ -14,14 +14,18 @@ async function until(condition: () => boolean, what = 'condition'): Promise<void
 
 const config = buildSonioxConfig('en', 'vi');
 
-function client(standIn: SpeechStandIn, opts: { key?: string; relay?: boolean; login?: string } = {}) {
+function client(
+  standIn: SpeechStandIn,
+  opts: { key?: string; relay?: boolean; login?: string; config?: typeof config } = {},
+) {
   const stream = new SonioxStream({
-    config,
+    config: opts.config ?? config,
     apiKey: opts.key ?? 'good-key',
     url: opts.relay ? standIn.url : undefined,
     directUrl: standIn.url,
     headers: opts.login ? { authorization: `Bearer ${opts.login}` } : undefined,
-    handshakeTimeoutMs: 150,
+    // Long enough for a busy machine, short enough for the hanging-handshake case.
+    handshakeTimeoutMs: 1000,
     endCloseGraceMs: 100,
   });
   const frames: ProviderFrame[] = [];
@@ -48,66 +52,160 @@ function sendAudio(stream: SonioxStream, ms: number) {
 const text = (frames: ProviderFrame[], pick: (t: Record<string, unknown>) => boolean) =>
   frames.flatMap((f) => f.tokens.filter((t) => pick(t)).map((t) => t.text)).join('');
 
+const endMarkers = (frames: ProviderFrame[]) =>
+  frames.flatMap((f) => f.tokens).filter((t) => t.text === '<end>' && t.is_final).length;
+
 describe('speech stand-in', () => {
   let standIn: SpeechStandIn;
   afterEach(async () => {
     await standIn?.close();
   });
 
-  it('plays the scripted conversation as audio arrives, then flushes and finishes on end of audio', async () => {
-    standIn = await startSpeechStandIn({ isValidKey: (k) => k === 'good-key' });
+  const fixture = loadConversation();
+  const said = (language: string) =>
+    fixture.utterances
+      .filter((u) => u.language === language)
+      .map((u) => u.tokens.map((t) => t.text).join(''));
+  const translated = (language: string) =>
+    fixture.utterances.filter((u) => u.language !== language).map((u) => u.translation.tokens.join(''));
+  const finalText = (frames: ProviderFrame[], status: string, language: string) =>
+    text(frames, (t) => t.is_final === true && t.translation_status === status && t.language === language);
+  /** Audio for the whole conversation and a little more, in whole 20 ms frames. */
+  const audioFor = (extra: number) => Math.ceil((fixture.duration_ms + extra) / 20) * 20;
+
+  it('plays the scripted conversation as audio arrives, in the documented order, then finishes', async () => {
+    standIn = await startSpeechStandIn({ isValidKey: (k) => k === 'good-key', repeat: false });
     const c = client(standIn);
     await c.stream.connect();
-    sendAudio(c.stream, 2000);
-    await until(() => standIn.log[0]?.audioBytes === 64000, 'two seconds of audio');
-    await until(() => c.frames.length > 0, 'interim frames');
-    expect(c.frames.every((f) => f.tokens.every((t) => t.is_final === false))).toBe(true);
+    const once = audioFor(2000); // the last translation trails the audio's end
+    sendAudio(c.stream, once);
+    c.stream.keepalive();
+    await until(() => standIn.log[0]?.audioBytes === once * 32, 'the whole conversation');
+    await until(() => finalText(c.frames, 'translation', 'en').endsWith('Monday.'), 'the last translation');
+    // Every response: its final tokens, then its non-final ones.
+    for (const frame of c.frames) {
+      const firstPending = frame.tokens.findIndex((t) => t.is_final !== true);
+      if (firstPending >= 0)
+        expect(frame.tokens.slice(firstPending).every((t) => t.is_final !== true)).toBe(true);
+    }
+    // Speech and translation, language by language, are exactly the script's.
+    for (const language of ['en', 'vi']) {
+      expect(finalText(c.frames, 'original', language)).toBe(said(language).join(''));
+      expect(finalText(c.frames, 'translation', language)).toBe(translated(language).join(''));
+    }
+    expect(endMarkers(c.frames)).toBe(4);
+    const translation = c.frames
+      .flatMap((f) => f.tokens)
+      .find((t) => t.translation_status === 'translation')!;
+    expect(translation).toMatchObject({ language: 'vi', source_language: 'en' });
+    // Interim speech is re-sent and grows; a translated chunk comes before the first end marker.
+    const interims = c.frames
+      .slice(0, 2)
+      .map((f) => f.tokens.map((t) => `${t.text}${t.is_final ? '' : '?'}`).join(''));
+    expect(interims).toEqual(['Good?', 'Good']);
+    const pending = c.frames.map((f) =>
+      f.tokens
+        .filter((t) => !t.is_final)
+        .map((t) => t.text)
+        .join(''),
+    );
+    const grows = pending.filter(
+      (p, k) => k > 0 && p.length > pending[k - 1].length && p.startsWith(pending[k - 1]),
+    );
+    expect(grows.length).toBeGreaterThan(10);
+    const firstEnd = c.frames.findIndex((f) => f.tokens.some((t) => t.text === '<end>'));
     expect(
       c.frames
-        .at(-1)!
-        .tokens.map((t) => t.text)
-        .join(''),
-    ).toMatch(/^Good morning everyone/);
+        .slice(0, firstEnd)
+        .some((f) => f.tokens.some((t) => t.is_final && t.translation_status === 'translation')),
+    ).toBe(true);
 
-    sendAudio(c.stream, 2000); // passes the first utterance's end and its translation
-    c.stream.keepalive();
-    await until(
-      () => text(c.frames, (t) => t.translation_status === 'translation').length > 0,
-      'translation',
-    );
-    expect(text(c.frames, (t) => t.is_final === true && t.translation_status === 'original')).toBe(
-      'Good morning everyone, thanks for joining.',
-    );
-    expect(c.frames.some((f) => f.tokens.some((t) => t.text === '<end>' && t.is_final))).toBe(true);
-    const translated = c.frames.flatMap((f) => f.tokens).find((t) => t.translation_status === 'translation')!;
-    expect(translated).toMatchObject({ language: 'vi', source_language: 'en', is_final: true });
-
-    sendAudio(c.stream, 1000); // into the second (Vietnamese) utterance, still open
-    await until(() => standIn.log[0].audioBytes === 5000 * 32);
     const before = c.frames.length;
+    sendAudio(c.stream, 1000); // played once: nothing more
     c.stream.end();
     await until(() => c.closed, 'close after finish');
-    const after = c.frames.slice(before);
-    expect(after.at(-1)).toMatchObject({ tokens: [], finished: true });
-    expect(text(after, (t) => t.is_final === true && t.translation_status === 'original')).toBe(
-      'Xin chào, hôm nay chúng ta bàn về kế hoạch.',
-    );
-    expect(text(after, (t) => t.translation_status === 'translation')).toBe(
-      'Hello, today we will discuss the plan.',
-    );
-
+    expect(c.frames.slice(before)).toEqual([{ tokens: [], finished: true }]);
     const entry = standIn.log[0];
     expect(entry).toMatchObject({
       url: '/transcribe-websocket',
       mode: 'direct',
       startMessage: JSON.stringify(config),
-      audioBytes: 5000 * 32,
+      audioBytes: (once + 1000) * 32,
       keepalives: 1,
       endMessage: '',
       closed: true,
       closeCode: 1000,
     });
     expect(entry.headers.authorization).toBe('Bearer good-key');
+  });
+
+  it('repeats the conversation; the end of audio finalises the line being heard, translation included', async () => {
+    standIn = await startSpeechStandIn();
+    const c = client(standIn);
+    await c.stream.connect();
+    const audio = audioFor(1500); // into the second pass, its first line still open
+    sendAudio(c.stream, audio);
+    await until(() => standIn.log[0]?.audioBytes === audio * 32);
+    c.stream.end();
+    await until(() => c.closed, 'close after finish');
+    expect(c.frames.at(-1)).toMatchObject({ tokens: [], finished: true });
+    expect(finalText(c.frames, 'original', 'en')).toBe([...said('en'), said('en')[0]].join(''));
+    expect(finalText(c.frames, 'translation', 'vi')).toBe(
+      [...translated('vi'), translated('vi')[0]].join(''),
+    );
+    expect(finalText(c.frames, 'original', 'vi')).toBe(said('vi').join(''));
+  });
+
+  it.each([
+    [
+      'one-way into Vietnamese: Vietnamese speech is not translated',
+      { type: 'one_way', target_language: 'vi' },
+      ['en'],
+      'none',
+    ],
+    [
+      'two-way between English and French: only English is translated',
+      { type: 'two_way', language_a: 'en', language_b: 'fr' },
+      ['en'],
+      'none',
+    ],
+  ])('%s', async (_name, translation, translatedFrom, viStatus) => {
+    standIn = await startSpeechStandIn({ repeat: false });
+    const c = client(standIn, { config: { ...config, translation } as unknown as typeof config });
+    await c.stream.connect();
+    sendAudio(c.stream, loadConversation().duration_ms + 3000);
+    await until(() => endMarkers(c.frames) === 4, 'the whole conversation');
+    const tokens = c.frames.flatMap((f) => f.tokens);
+    expect(
+      new Set(tokens.filter((t) => t.translation_status === 'translation').map((t) => t.source_language)),
+    ).toEqual(new Set(translatedFrom));
+    expect(
+      new Set(
+        tokens
+          .filter((t) => t.language === 'vi' && t.translation_status !== 'translation')
+          .map((t) => t.translation_status),
+      ),
+    ).toEqual(new Set([viStatus]));
+  });
+
+  it('keeps the old order and plays once when asked', async () => {
+    standIn = await startSpeechStandIn({ order: 'legacy', repeat: false });
+    const c = client(standIn);
+    await c.stream.connect();
+    const fixture = loadConversation();
+    const all = Math.ceil((fixture.duration_ms + 5000) / 20) * 20;
+    sendAudio(c.stream, all);
+    await until(() => standIn.log[0]?.audioBytes === all * 32);
+    await until(() => c.frames.filter((f) => f.tokens[0]?.translation_status === 'translation').length === 4);
+    // Each translation comes whole, in a frame of its own after the end marker, and only once.
+    const translations = c.frames.filter((f) => f.tokens.some((t) => t.translation_status === 'translation'));
+    expect(translations.map((f) => f.tokens.map((t) => t.text).join(''))).toEqual(
+      fixture.utterances.map((u) => u.translation.tokens.join('')),
+    );
+    for (const f of translations) {
+      const at = c.frames.indexOf(f);
+      expect(c.frames[at - 1].tokens.at(-1)).toMatchObject({ text: '<end>', is_final: true });
+    }
   });
 
   it.each([
@@ -253,18 +351,35 @@ describe('speech stand-in', () => {
 });
 
 describe('script cursor', () => {
-  it('repeats the conversation and flushes only the open utterance', () => {
+  it('repeats the conversation and, at the end of audio, finalises only what was heard', () => {
     const fixture = loadConversation();
     const events = compileConversation(fixture);
     const cursor = new ScriptCursor(events, fixture.duration_ms);
-    const first = cursor.advance(fixture.duration_ms + 1000);
-    // the last translation lands just past the end of the audio; then the first line comes again
-    const again = first.filter((e) => e.atMs > fixture.duration_ms);
-    expect(again[0]).toMatchObject({ utterance: 3, kind: 'translation' });
-    expect(again.length).toBeGreaterThan(1);
-    expect(again.slice(1).every((e) => e.utterance === 0 && e.kind === 'interim')).toBe(true);
-    const flushed = cursor.flush(fixture.duration_ms + 1000);
-    expect(flushed.map((e) => e.kind)).toEqual(['final', 'translation']);
-    expect(cursor.flush(fixture.duration_ms + 1000)).toEqual([]);
+    const first = cursor.advance(fixture.duration_ms + 1500);
+    const secondPass = first.slice(
+      first.findIndex((e) => e.atMs > fixture.duration_ms && e.heard.includes(0)),
+    );
+    expect(secondPass.length).toBeGreaterThan(0);
+    const flushed = cursor.flush(fixture.duration_ms + 1500);
+    expect(flushed).toHaveLength(1);
+    // The rest of the first line and its translation, nothing of the line not yet spoken.
+    expect(flushed[0].tokens.every((t) => t.is_final)).toBe(true);
+    expect(flushed[0].finals.every((part) => part.utterance === 0)).toBe(true);
+    const finalText = (status: string) =>
+      [...secondPass, ...flushed]
+        .flatMap((e) => e.tokens)
+        .filter((t) => t.is_final && t.translation_status === status)
+        .map((t) => t.text)
+        .join('');
+    expect(finalText('original')).toBe(fixture.utterances[0].tokens.map((t) => t.text).join(''));
+    expect(finalText('translation')).toBe(fixture.utterances[0].translation.tokens.join(''));
+    expect(cursor.flush(fixture.duration_ms + 1500)).toEqual([]);
+  });
+
+  it('plays once and then stays quiet when told not to repeat', () => {
+    const fixture = loadConversation();
+    const cursor = new ScriptCursor(compileConversation(fixture), fixture.duration_ms, false);
+    expect(cursor.advance(fixture.duration_ms * 3).length).toBeGreaterThan(10);
+    expect(cursor.advance(fixture.duration_ms * 4)).toEqual([]);
   });
 });

@@ -10,6 +10,8 @@ import {
   loadConversation,
   type DenseOptions,
   type ScriptEvent,
+  type ScriptOrder,
+  type TranslationConfig,
 } from './script';
 
 /** 16 kHz, 16-bit mono: bytes of audio per millisecond. */
@@ -56,6 +58,12 @@ export interface SpeechStandInOptions {
   isValidLoginToken?: (token: string) => boolean | Promise<boolean>;
   /** Replaces the scripted conversation with heavy synthetic traffic. */
   dense?: DenseOptions;
+  /** The conversation's token order: the service's documented one (default) or the old whole-translation one. */
+  order?: ScriptOrder;
+  /** Chunking and timing of the documented order. */
+  seed?: number;
+  /** Plays the conversation once instead of over and over; default true. */
+  repeat?: boolean;
   /** Audio-or-keepalive silence after which the service closes; 0 turns it off. */
   idleCloseMs?: number;
   /** Persistent faults for every new connection. */
@@ -130,12 +138,14 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
   const isValidKey = options.isValidKey ?? ((key: string) => key !== '');
   const isValidLoginToken = options.isValidLoginToken ?? ((token: string) => token !== '');
   const idleCloseMs = options.idleCloseMs ?? IDLE_CLOSE_MS;
-  const script = options.dense
-    ? compileDense(options.dense)
-    : (() => {
-        const fixture = loadConversation();
-        return { durationMs: fixture.duration_ms, events: compileConversation(fixture) };
-      })();
+  const dense = options.dense ? compileDense(options.dense) : null;
+  const fixture = dense ? null : loadConversation();
+  // Which utterances are translated depends on the start message, so each connection compiles its own.
+  const scriptFor = (translation: TranslationConfig | null) =>
+    dense ?? {
+      durationMs: fixture!.duration_ms,
+      events: compileConversation(fixture!, { order: options.order, seed: options.seed, translation }),
+    };
 
   let persistentFaults: SpeechFault[] = options.faults ?? [];
   const queued: SpeechFault[][] = [];
@@ -186,7 +196,7 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
   });
 
   function serve(ws: WebSocket, socket: Socket, entry: ConnectionLog, faults: SpeechFault[]): void {
-    const cursor = new ScriptCursor(script.events, script.durationMs);
+    let cursor: ScriptCursor | null = null;
     const timed = faults.filter(
       (f): f is Extract<SpeechFault, { atMs?: number }> =>
         f.kind === 'error-frame' || f.kind === 'non-json' || f.kind === 'abrupt-close',
@@ -256,7 +266,7 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
     const endOfAudio = (raw: string) => {
       entry.endMessage = raw;
       if (faults.some((f) => f.kind === 'ignore-end')) return;
-      for (const event of cursor.flush(audioMs())) send(resultFrame(event));
+      for (const event of cursor?.flush(audioMs()) ?? []) send(resultFrame(event));
       finished = true;
       clearIdle();
       send({ tokens: [], finished: true, final_audio_proc_ms: audioMs(), total_audio_proc_ms: audioMs() });
@@ -290,6 +300,8 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
         fail(400, 'invalid_request', problem);
         return;
       }
+      const script = scriptFor((msg.translation as TranslationConfig | undefined) ?? null);
+      cursor = new ScriptCursor(script.events, script.durationMs, options.repeat ?? true);
       started = true;
       armIdle();
       if (faults.some((f) => f.kind === 'stop-reading')) socket.pause();
@@ -325,7 +337,7 @@ export async function startSpeechStandIn(options: SpeechStandInOptions = {}): Pr
         entry.audioBytes += buf.length;
         entry.audioMessages += 1;
         armIdle();
-        for (const event of cursor.advance(audioMs())) send(resultFrame(event));
+        for (const event of cursor?.advance(audioMs()) ?? []) send(resultFrame(event));
         runTimedFaults();
         return;
       }

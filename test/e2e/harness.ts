@@ -9,7 +9,7 @@ import { startMain, type MainOptions, type MainProcess } from '../../shell/main'
 import { BRIDGE_SCRIPT_CHROMIUM } from '../../shell/paths';
 import { startBackendStandIn, type BackendStandIn } from '../../stand-ins/backend/server';
 import type { StandInAccount } from '../../stand-ins/backend/state';
-import { startSpeechStandIn, type SpeechStandIn } from '../../stand-ins/speech/server';
+import { startSpeechStandIn, type SpeechStandIn, type SpeechStandInOptions } from '../../stand-ins/speech/server';
 
 export const DIST = path.resolve('dist');
 
@@ -75,9 +75,13 @@ export interface Peers {
 }
 
 /** The backend and speech stand-ins on loopback, the speech one checking keys against the backend. */
-export async function startPeers(accounts: StandInAccount[]): Promise<Peers> {
+export async function startPeers(
+  accounts: StandInAccount[],
+  speechOptions: Omit<SpeechStandInOptions, 'isValidKey' | 'isValidLoginToken'> = {},
+): Promise<Peers> {
   const backend = await startBackendStandIn({ accounts });
   const speech = await startSpeechStandIn({
+    ...speechOptions,
     isValidKey: (key) => backend.isValidTemporaryKey(key),
     isValidLoginToken: (token) => backend.isValidLoginToken(token),
   });

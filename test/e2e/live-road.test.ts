@@ -1,9 +1,21 @@
 // The whole live road through the real pages: sign in with the demo account, translate the scripted
 // conversation in two columns and the caption overlay, stop, find it in history; and a forced
-// sign-out when the account signs in on another device mid-session.
+// sign-out when the account signs in on another device mid-session. The speech stand-in speaks the
+// service's own order, translations trailing their sentences, so every row is checked pair by pair.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { loadConversation } from '../../stand-ins/speech/script';
 import { startHarness, startPeers, type Harness, type Peers } from './harness';
+
+/** The script's rows as the columns must show them: English beside Vietnamese, whoever spoke. */
+const PAIRS = loadConversation().utterances.map((u) => {
+  const spoken = u.tokens.map((t) => t.text).join('');
+  const translated = u.translation.tokens.join('');
+  return u.language === 'en'
+    ? { original: spoken, translation: translated }
+    : { original: translated, translation: spoken };
+});
+const bare = (text: string) => text.replace(/\s/g, '');
 
 const USER = 'demo@quillowmere.test';
 const PASSWORD = 'demo-password';
@@ -17,7 +29,11 @@ describe('the live road in the real pages', () => {
 
   beforeAll(async () => {
     process.env.QUILLOWMERE_CAPTURE_SPEED = '6';
-    peers = await startPeers([{ id: 'demo-account', username: USER, password: PASSWORD, balanceSeconds: 7200 }]);
+    // Played once, so the transcript ends with the script and can be compared whole.
+    peers = await startPeers(
+      [{ id: 'demo-account', username: USER, password: PASSWORD, balanceSeconds: 7200 }],
+      { repeat: false },
+    );
     h = await startHarness({ env: peers.env });
     main = await h.mainPage();
     overlay = await h.overlayPage();
@@ -35,15 +51,27 @@ describe('the live road in the real pages', () => {
     await main.locator('.live-screen').waitFor({ timeout: 15_000 });
   };
 
-  it('translates the scripted conversation into both columns and the overlay, then records it', async () => {
+  it('translates the scripted conversation pair by pair in both columns and the overlay, then records it', async () => {
     await signIn();
+    // Every caption the overlay draws, as drawn.
+    await overlay.evaluate(() => {
+      const seen: [string, string][] = [];
+      (window as any).__captions = seen;
+      const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+      new MutationObserver(() => {
+        seen.push([text('original-line'), text('final-text') + text('interim-text')]);
+      }).observe(document.getElementById('pill')!, { subtree: true, childList: true, characterData: true });
+    });
     await main.locator('.live-screen__start').click();
-    const [original, translation] = [main.locator('.transcript-column').nth(0), main.locator('.transcript-column').nth(1)];
-    await expect.poll(() => original.innerText(), { timeout: 20_000 }).toContain('Good morning');
-    await expect.poll(() => translation.innerText(), { timeout: 20_000 }).toMatch(/Chào|chào/);
+    const rowsOf = (column: number) =>
+      main
+        .locator('.transcript-column')
+        .nth(column)
+        .locator('[data-row="turn"], [data-row="placeholder"]')
+        .allInnerTexts();
     await expect
-      .poll(() => overlay.locator('[data-testid="overlay-caption"]').innerText(), { timeout: 10_000 })
-      .not.toBe('');
+      .poll(async () => ({ original: await rowsOf(0), translation: await rowsOf(1) }), { timeout: 30_000 })
+      .toEqual({ original: PAIRS.map((p) => p.original), translation: PAIRS.map((p) => p.translation) });
     expect(h.main.windows.overlayWindow?.isVisible()).toBe(true);
     const summary = main.locator('.live-screen__header');
     await expect.poll(() => summary.innerText()).toMatch(/\d/);
@@ -54,11 +82,34 @@ describe('the live road in the real pages', () => {
     expect(peers.backend.log.forRoute('stop').length).toBeGreaterThanOrEqual(1);
     expect(peers.backend.log.forRoute('heartbeat').length).toBeGreaterThanOrEqual(before);
     expect(h.main.windows.overlayWindow?.isVisible()).toBe(false);
+    // Stopping closes nothing more: the rows are the script's, one for one.
+    expect(await rowsOf(0)).toEqual(PAIRS.map((p) => p.original));
+    expect(await rowsOf(1)).toEqual(PAIRS.map((p) => p.translation));
 
+    // The overlay never showed one sentence beside another's translation, showed every sentence,
+    // and ends on the last pair whole.
+    const captions: [string, string][] = await overlay.evaluate(() => (window as any).__captions);
+    const pairOf = ([a, b]: [string, string]) =>
+      PAIRS.findIndex((p) => bare(p.original).startsWith(bare(a)) && bare(p.translation).startsWith(bare(b)));
+    const shown = captions.filter(([a, b]) => a !== '' || b !== '');
+    expect(shown.filter((c) => pairOf(c) < 0)).toEqual([]);
+    for (const pair of PAIRS) expect(shown.some(([a]) => a === pair.original)).toBe(true);
+    expect(captions.at(-1)).toEqual([PAIRS.at(-1)!.original, PAIRS.at(-1)!.translation]);
+
+    // The recorded entry holds the turns as the window showed them.
     const list = await main.evaluate(() => (window as any).desktop.getLocalHistory({ search: 'morning' }));
     expect(list.ok).toBe(true);
-    expect(list.items[0]).toMatchObject({ status: 'completed' });
-    expect(list.items[0].turnCount).toBeGreaterThan(0);
+    expect(list.items[0]).toMatchObject({ status: 'completed', turnCount: PAIRS.length });
+    const detail = await main.evaluate(
+      (id) => (window as any).desktop.getLocalHistoryItem(id),
+      list.items[0].id,
+    );
+    expect(
+      detail.item.turns.map((t: { original: string; translation: string }) => ({
+        original: t.original,
+        translation: t.translation,
+      })),
+    ).toEqual(PAIRS);
   });
 
   it('lands on the sign-in screen with the notice when the account is used on another device', async () => {

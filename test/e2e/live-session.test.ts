@@ -49,11 +49,16 @@ describe('live session through the bridge', () => {
 
   it('runs from capture to results in both windows, then stops, settles and records', async () => {
     expect(await main.evaluate(() => (window as any).desktop.startSession('en', 'vi', 'mixed'))).toEqual({ ok: true });
+    // The translation streams behind the words in chunks: wait for the first line's last one.
     await main.waitForFunction(
       () =>
-        (window as any).__events.some(
-          (e: any[]) => e[0] === 'result' && e[1].tokens.some((t: any) => t.translation_status === 'translation' && t.is_final),
-        ),
+        (window as any).__events
+          .filter((e: any[]) => e[0] === 'result')
+          .flatMap((e: any[]) => e[1].tokens)
+          .filter((t: any) => t.translation_status === 'translation' && t.is_final)
+          .map((t: any) => t.text)
+          .join('')
+          .includes('tham gia.'),
       undefined,
       { timeout: 20_000 },
     );

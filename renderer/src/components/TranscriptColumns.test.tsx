@@ -48,6 +48,29 @@ describe('column rows', () => {
     expect(count()).toBe('4');
   });
 
+  it('a provisional late translation shows dimmed on the finished row it belongs to', () => {
+    const { rows, column, redraw } = draw({
+      turns: ['Chào buổi', ''],
+      live: '',
+      interim: ' Xin',
+      lateInterim: { row: 0, text: ' sáng' },
+    });
+    expect(rows()).toEqual([
+      { kind: 'turn', text: 'Chào buổi sáng', lang: 'en' },
+      { kind: 'placeholder', text: '\u2026', lang: null },
+      { kind: 'interim', text: 'Xin', lang: 'en' },
+    ]);
+    expect(column.querySelector('[data-pending]')?.textContent).toBe(' sáng');
+    // On a row with no text yet it takes the placeholder's place.
+    redraw({ lateInterim: { row: 1, text: ' Hello' } });
+    expect(rows().slice(0, 2)).toEqual([
+      { kind: 'turn', text: 'Chào buổi', lang: 'en' },
+      { kind: 'turn', text: 'Hello', lang: 'en' },
+    ]);
+    redraw({ lateInterim: null });
+    expect(column.querySelector('[data-pending]')).toBeNull();
+  });
+
   it('a live text of blanks only is a counted placeholder row', () => {
     const { rows, count } = draw({ live: '   ' });
     expect(rows()).toEqual([{ kind: 'placeholder', text: '\u2026', lang: null }]);

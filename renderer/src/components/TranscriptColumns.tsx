@@ -27,16 +27,44 @@ export interface ColumnProps {
   turns: readonly string[];
   live: string;
   interim: string;
+  /** Provisional text that belongs to a finished row still receiving its translation. */
+  lateInterim?: LateRowInterim | null;
   tint?: boolean;
+}
+
+export interface LateRowInterim {
+  /** Index into `turns`. */
+  row: number;
+  text: string;
 }
 
 function withoutLeadingSpace(text: string): string {
   return text.replace(/^\s+/u, '');
 }
 
-const TurnRow = memo(function TurnRow({ text, lang }: { text: string; lang: string | undefined }) {
+const TurnRow = memo(function TurnRow({
+  text,
+  lang,
+  pending = '',
+}: {
+  text: string;
+  lang: string | undefined;
+  pending?: string;
+}) {
   rowRenderStats.count += 1;
   const shown = withoutLeadingSpace(text);
+  if (pending !== '') {
+    // The row's translation is still arriving: its provisional end shows on the row itself.
+    const head = shown === '' ? withoutLeadingSpace(pending) : pending;
+    return (
+      <div className="transcript-row" data-row="turn" lang={lang} dir="auto">
+        {shown}
+        <span className="transcript-row__pending" data-pending="true">
+          {head}
+        </span>
+      </div>
+    );
+  }
   if (shown === '') {
     // Keeps row i of both columns on turn i when one side of the turn has no text.
     return (
@@ -57,26 +85,37 @@ interface RowBlockProps {
   start: number;
   end: number;
   lang: string | undefined;
+  late: LateRowInterim | null;
+}
+
+/** The late interim text of the rows from `start` to `end`, if it is theirs. */
+function lateIn(props: RowBlockProps): string {
+  const late = props.late;
+  return late && late.row >= props.start && late.row < props.end ? `${late.row}:${late.text}` : '';
 }
 
 function sameBlock(a: RowBlockProps, b: RowBlockProps): boolean {
   if (a.start !== b.start || a.end !== b.end || a.lang !== b.lang) return false;
+  if (lateIn(a) !== lateIn(b)) return false;
   if (a.turns === b.turns) return true;
   for (let i = a.start; i < a.end; i += 1) if (a.turns[i] !== b.turns[i]) return false;
   return true;
 }
 
-const RowBlock = memo(function RowBlock({ turns, start, end, lang }: RowBlockProps) {
+const RowBlock = memo(function RowBlock({ turns, start, end, lang, late }: RowBlockProps) {
   const rows = [];
-  for (let i = start; i < end; i += 1) rows.push(<TurnRow key={i} text={turns[i] ?? ''} lang={lang} />);
+  for (let i = start; i < end; i += 1) {
+    const pending = late && late.row === i ? late.text : '';
+    rows.push(<TurnRow key={i} text={turns[i] ?? ''} lang={lang} pending={pending} />);
+  }
   return <div className="transcript-block">{rows}</div>;
 }, sameBlock);
 
-const RowChunk = memo(function RowChunk({ turns, start, end, lang }: RowBlockProps) {
+const RowChunk = memo(function RowChunk({ turns, start, end, lang, late }: RowBlockProps) {
   const blocks = [];
   for (let from = start; from < end; from += ROW_BLOCK_SIZE) {
     const to = Math.min(end, from + ROW_BLOCK_SIZE);
-    blocks.push(<RowBlock key={from} turns={turns} start={from} end={to} lang={lang} />);
+    blocks.push(<RowBlock key={from} turns={turns} start={from} end={to} lang={lang} late={late} />);
   }
   return <div className="transcript-chunk">{blocks}</div>;
 }, sameBlock);
@@ -87,21 +126,31 @@ const RowChunk = memo(function RowChunk({ turns, start, end, lang }: RowBlockPro
 const FinishedRows = memo(function FinishedRows({
   turns,
   lang,
+  late,
 }: {
   turns: readonly string[];
   lang: string | undefined;
+  late: LateRowInterim | null;
 }) {
   if (turns.length === 0) return null;
   const chunkSize = ROW_BLOCK_SIZE * BLOCKS_PER_CHUNK;
   const chunks = [];
   for (let start = 0; start < turns.length; start += chunkSize) {
     const end = Math.min(turns.length, start + chunkSize);
-    chunks.push(<RowChunk key={start} turns={turns} start={start} end={end} lang={lang} />);
+    chunks.push(<RowChunk key={start} turns={turns} start={start} end={end} lang={lang} late={late} />);
   }
   return <div className="transcript-finished">{chunks}</div>;
 });
 
-export function Column({ title, language, turns, live, interim, tint = false }: ColumnProps) {
+export function Column({
+  title,
+  language,
+  turns,
+  live,
+  interim,
+  lateInterim = null,
+  tint = false,
+}: ColumnProps) {
   const { t } = useI18n();
   const size = useTranscriptTextSize();
   const lang = transcriptLanguage(language);
@@ -142,7 +191,7 @@ export function Column({ title, language, turns, live, interim, tint = false }: 
           </div>
         ) : (
           <div className="transcript-column__rows">
-            <FinishedRows turns={turns} lang={lang} />
+            <FinishedRows turns={turns} lang={lang} late={lateInterim} />
             {hasLive ? <TurnRow key="live" text={live} lang={lang} /> : null}
             {hasInterim ? (
               <div className="transcript-row is-interim" data-row="interim" lang={lang} dir="auto">

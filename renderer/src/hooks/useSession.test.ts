@@ -3,6 +3,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OkResult, ProviderToken, SessionResult, SessionStatus } from '../../../src/bridge/records';
 import { type FakeDesktop, createFakeDesktop } from '../lib/fakeDesktop';
+import { emptyBubbleState } from '../lib/tokenReducer';
 import { type UseSessionOptions, emptyStatus, useSession } from './useSession';
 
 const F = (text: string, language?: string): ProviderToken => ({ text, is_final: true, language });
@@ -154,7 +155,7 @@ describe('useSession start and stop', () => {
       starting = hook.current.start('de', 'ja', 'microphone');
     });
     const cleared = {
-      bubbles: { turns: [], origLive: '', transLive: '', origInterim: '', transInterim: '', backfill: null },
+      bubbles: emptyBubbleState(),
       status: emptyStatus(),
       permissionNeeded: false,
       permissionKind: 'microphone',

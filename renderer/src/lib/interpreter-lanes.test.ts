@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { ProviderToken } from '../../../src/bridge/records';
+import { randomConversation, type ConversationMode } from '../../../stand-ins/speech/conversations';
 import {
   baseLanguage,
   emptyInterpreterTranscript,
@@ -35,7 +36,9 @@ function run(results: Token[][], meeting = 'en', mine = 'vi', start = emptyInter
 }
 
 describe('lane rule', () => {
-  it.each<[string | undefined, string | undefined, string, string, ReturnType<typeof interpreterLaneForLanguage>]>([
+  it.each<
+    [string | undefined, string | undefined, string, string, ReturnType<typeof interpreterLaneForLanguage>]
+  >([
     ['vi', 'en', 'en', 'vi', 'listen'],
     ['en', 'vi', 'en', 'vi', 'speak'],
     ['en-US', undefined, 'en', 'vi', 'speak'],
@@ -65,14 +68,43 @@ describe('lane rule', () => {
 describe('reduceInterpreterTokens', () => {
   it('follows the worked conversation result by result', () => {
     const steps: [Token[], Partial<InterpreterTranscript>][] = [
-      [[said('Hello', 'en'), tr('Xin chào', 'vi', 'en')], { listenLive: 'Xin chào', listenBackfill: null, speakTurns: [], speakBackfill: null }],
+      [
+        [said('Hello', 'en'), tr('Xin chào', 'vi', 'en')],
+        { listenLive: 'Xin chào', listenBackfill: null, speakTurns: [], speakBackfill: null },
+      ],
       [[tr(' bạn', 'vi', 'en', false)], { listenLive: 'Xin chào', listenInterim: ' bạn' }],
-      [[end()], { listenTurns: ['Xin chào'], listenLive: '', listenInterim: '', listenBackfill: 'append', speakTurns: [], speakBackfill: 'new' }],
+      [
+        [end()],
+        {
+          listenTurns: ['Xin chào'],
+          listenLive: '',
+          listenInterim: '',
+          listenBackfill: 'append',
+          speakTurns: [],
+          speakBackfill: 'new',
+        },
+      ],
       [[tr(' bạn', 'vi', 'en')], { listenTurns: ['Xin chào bạn'], listenBackfill: 'append' }],
-      [[tr('Thanks', 'en', 'vi')], { listenTurns: ['Xin chào bạn'], speakTurns: ['Thanks'], speakBackfill: 'append' }],
+      [
+        [tr('Thanks', 'en', 'vi')],
+        { listenTurns: ['Xin chào bạn'], speakTurns: ['Thanks'], speakBackfill: 'append' },
+      ],
       [[tr(' so much', 'en', 'vi')], { speakTurns: ['Thanks so much'] }],
-      [[said('Cảm ơn', 'vi')], { listenBackfill: null, speakBackfill: null }],
-      [[tr('Thank you', 'en', 'vi')], { listenTurns: ['Xin chào bạn'], speakTurns: ['Thanks so much'], speakLive: 'Thank you' }],
+      // My speech ends my lane's wait only: the meeting's translation may still be finishing.
+      [[said('Cảm ơn', 'vi')], { listenBackfill: 'append', speakBackfill: null }],
+      [
+        [tr('Thank you', 'en', 'vi')],
+        { listenTurns: ['Xin chào bạn'], speakTurns: ['Thanks so much'], speakLive: 'Thank you' },
+      ],
+      [[tr(' nhé', 'vi', 'en')], { listenTurns: ['Xin chào bạn nhé'], listenLive: '' }],
+      // My utterance ends: the meeting's lane, which had nothing open, keeps waiting.
+      [
+        [end()],
+        { speakTurns: ['Thanks so much', 'Thank you'], speakBackfill: 'append', listenBackfill: 'append' },
+      ],
+      [[tr('!', 'vi', 'en')], { listenTurns: ['Xin chào bạn nhé!'] }],
+      [[said('Okay', 'en')], { listenBackfill: null, speakBackfill: 'append' }],
+      [[tr('Được', 'vi', 'en')], { listenTurns: ['Xin chào bạn nhé!'], listenLive: 'Được' }],
     ];
     let state = emptyInterpreterTranscript();
     for (const [tokens, expected] of steps) {
@@ -101,17 +133,35 @@ describe('reduceInterpreterTokens', () => {
 
   it('an end marker on empty lanes adds no turns and marks both for a new turn', () => {
     const state = run([[end()]]);
-    expect(state).toMatchObject({ listenTurns: [], speakTurns: [], listenBackfill: 'new', speakBackfill: 'new' });
+    expect(state).toMatchObject({
+      listenTurns: [],
+      speakTurns: [],
+      listenBackfill: 'new',
+      speakBackfill: 'new',
+    });
     // Late pieces open one turn and then extend it.
-    expect(run([[tr('Muộn', 'vi', 'en')], [tr(' rồi', 'vi', 'en')]], 'en', 'vi', state).listenTurns).toEqual(['Muộn rồi']);
+    expect(run([[tr('Muộn', 'vi', 'en')], [tr(' rồi', 'vi', 'en')]], 'en', 'vi', state).listenTurns).toEqual([
+      'Muộn rồi',
+    ]);
   });
 
   it('final recognised speech of any language ends backfill; empty tokens never do', () => {
     const ended = run([[tr('A', 'vi', 'en')], [end()]]);
-    expect(run([[said('', 'de'), { is_final: true }]], 'en', 'vi', ended)).toMatchObject({ listenBackfill: 'append', speakBackfill: 'new' });
-    expect(run([[said('Guten', 'de', false)]], 'en', 'vi', ended)).toMatchObject({ listenBackfill: 'append' });
-    expect(run([[said('Guten Tag', 'de')]], 'en', 'vi', ended)).toMatchObject({ listenBackfill: null, speakBackfill: null });
-    expect(run([[tr('', 'vi', 'en')]], 'en', 'vi', ended)).toMatchObject({ listenTurns: ['A'], listenBackfill: 'append' });
+    expect(run([[said('', 'de'), { is_final: true }]], 'en', 'vi', ended)).toMatchObject({
+      listenBackfill: 'append',
+      speakBackfill: 'new',
+    });
+    expect(run([[said('Guten', 'de', false)]], 'en', 'vi', ended)).toMatchObject({
+      listenBackfill: 'append',
+    });
+    expect(run([[said('Guten Tag', 'de')]], 'en', 'vi', ended)).toMatchObject({
+      listenBackfill: null,
+      speakBackfill: null,
+    });
+    expect(run([[tr('', 'vi', 'en')]], 'en', 'vi', ended)).toMatchObject({
+      listenTurns: ['A'],
+      listenBackfill: 'append',
+    });
   });
 
   it('drops translations that fit no lane and never shows recognised speech', () => {
@@ -144,4 +194,26 @@ describe('reduceInterpreterTokens', () => {
     expect(state).toMatchObject({ listenTurns: [], listenBackfill: 'new' });
     expect(run([[tr('Đúng', 'vi', 'en')]], 'en', 'vi', state).listenTurns).toEqual(['Đúng']);
   });
+});
+
+describe('lanes under the documented token order', () => {
+  it.each<ConversationMode>(['two-way', 'one-way'])(
+    '%s: each lane holds one turn per utterance, exactly its translation, over many seeds',
+    (mode) => {
+      for (let seed = 1; seed <= 150; seed += 1) {
+        const { fixture, events } = randomConversation(seed, mode);
+        let state = emptyInterpreterTranscript();
+        for (const event of events)
+          state = reduceInterpreterTokens(state, event.tokens as unknown as Token[], 'en', 'vi');
+        const translations = (language: string) =>
+          fixture.utterances.filter((u) => u.language === language).map((u) => u.translation.tokens.join(''));
+        expect({ seed, listen: state.listenTurns, speak: state.speakTurns }).toEqual({
+          seed,
+          listen: translations('en'),
+          speak: translations('vi'),
+        });
+        expect([state.listenLive, state.speakLive]).toEqual(['', '']);
+      }
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // The voice interpreter's two lanes and the reducer that folds each result's tokens into them.
 // Listen: the meeting translated into my language. Speak: me translated into the meeting's.
-// Only translations are shown; recognised speech merely ends late-translation backfill. Pure: a
+// Only translations are shown; recognised speech merely ends the late-translation backfill of the
+// lane it is translated into. Pure: a
 // given transcript is never changed, and a lane's turn list is a new list only when it changed.
 import { baseLanguage } from './language-code';
 import { isEndMarker, type TokenLike } from './tokenReducer';
@@ -54,6 +55,21 @@ export function interpreterLaneForLanguage(
   return null;
 }
 
+const BOTH_LANES: readonly InterpreterLane[] = ['listen', 'speak'];
+
+/** The lanes that a final piece of recognised speech in `language` opens for its translation. */
+function speechLanes(
+  language: string | null | undefined,
+  meetingLanguage: string,
+  myLanguage: string,
+): readonly InterpreterLane[] {
+  const meeting = sameBase(language, meetingLanguage);
+  const mine = sameBase(language, myLanguage);
+  if (meeting && !mine) return ['listen'];
+  if (mine && !meeting) return ['speak'];
+  return BOTH_LANES;
+}
+
 interface WorkingLane {
   turns: readonly string[];
   live: string;
@@ -72,17 +88,36 @@ export function reduceInterpreterTokens(
   myLanguage: string,
 ): InterpreterTranscript {
   const lanes: Record<InterpreterLane, WorkingLane> = {
-    listen: { turns: previous.listenTurns, live: previous.listenLive, interim: '', backfill: previous.listenBackfill },
-    speak: { turns: previous.speakTurns, live: previous.speakLive, interim: '', backfill: previous.speakBackfill },
+    listen: {
+      turns: previous.listenTurns,
+      live: previous.listenLive,
+      interim: '',
+      backfill: previous.listenBackfill,
+    },
+    speak: {
+      turns: previous.speakTurns,
+      live: previous.speakLive,
+      interim: '',
+      backfill: previous.speakBackfill,
+    },
   };
   for (const token of tokens ?? []) {
     if (!token) continue;
     if (isEndMarker(token)) {
       if (token.is_final !== true) continue;
-      for (const lane of Object.values(lanes)) {
+      // Speech ends only its own lane's wait, so a lane without a wait heard speech in this utterance.
+      const heard = { listen: lanes.listen.backfill === null, speak: lanes.speak.backfill === null };
+      for (const laneName of BOTH_LANES) {
+        const lane = lanes[laneName];
         const text = lane.live.trim();
-        if (text !== '') appendTurn(lane, text);
-        lane.backfill = text !== '' ? 'append' : 'new';
+        if (text !== '') {
+          appendTurn(lane, text);
+          lane.backfill = 'append';
+        } else if (heard[laneName] || !heard[laneName === 'listen' ? 'speak' : 'listen']) {
+          lane.backfill = 'new';
+        }
+        // Otherwise the utterance that ended was the other side's: this lane may still receive the
+        // tail of its own earlier utterance, and keeps waiting for it.
         lane.live = '';
       }
       continue;
@@ -91,12 +126,20 @@ export function reduceInterpreterTokens(
     if (text === '') continue;
     if (token.translation_status !== 'translation') {
       if (token.is_final === true) {
-        lanes.listen.backfill = null;
-        lanes.speak.backfill = null;
+        // Speech ends the wait of the lane it is translated into; the other lane may still be
+        // receiving the tail of an earlier utterance. Speech in neither language ends both.
+        for (const laneName of speechLanes(token.language, meetingLanguage, myLanguage)) {
+          lanes[laneName].backfill = null;
+        }
       }
       continue;
     }
-    const laneName = interpreterLaneForLanguage(token.language, token.source_language, meetingLanguage, myLanguage);
+    const laneName = interpreterLaneForLanguage(
+      token.language,
+      token.source_language,
+      meetingLanguage,
+      myLanguage,
+    );
     if (!laneName) continue;
     const lane = lanes[laneName];
     if (token.is_final !== true) {

@@ -3,6 +3,7 @@ import type { ProviderToken } from '../../../src/bridge/records';
 import {
   type BubbleState,
   type LiveTurn,
+  type TranslationTarget,
   emptyBubbleState,
   flushBubbleState,
   goesToLanguageB,
@@ -34,15 +35,18 @@ interface Case {
 
 const turn = (original: string, translation: string): LiveTurn => ({ original, translation });
 const state = (fields: Partial<BubbleState>): BubbleState => ({ ...emptyBubbleState(), ...fields });
+/** Where the next translated text of column A and of column B goes. */
+const waits = (original: TranslationTarget, translation: TranslationTarget) => ({ original, translation });
+const NONE = waits(null, null);
 
 // After example 1's second result: one turn waiting for its translation.
-const awaitingTranslation = state({ turns: [turn('Hello world', '')], backfill: 'translation' });
+const awaitingTranslation = state({ turns: [turn('Hello world', '')], backfill: waits(null, 0) });
 
 const CASES: Case[] = [
   {
     name: 'final and provisional pieces of one result',
     steps: [{ tokens: [F('Hello', 'en'), P(' world', 'en')] }],
-    expect: { turns: [], origLive: 'Hello', origInterim: ' world', backfill: null },
+    expect: { turns: [], origLive: 'Hello', origInterim: ' world', backfill: waits(null, 'open') },
   },
   {
     name: 'an end marker closes the turn and opens the wait for its translation',
@@ -53,23 +57,28 @@ const CASES: Case[] = [
     name: 'late translation fills the closed turn, piece by piece',
     start: awaitingTranslation,
     steps: [{ tokens: [FT('Bonjour', 'fr', 'en')] }, { tokens: [FT(' le monde', 'fr', 'en')] }],
-    expect: { turns: [turn('Hello world', 'Bonjour le monde')], transLive: '', backfill: 'translation' },
+    expect: { turns: [turn('Hello world', 'Bonjour le monde')], transLive: '', backfill: waits(null, 0) },
   },
   {
     name: 'recognised speech ends the wait; later translations start the next turn',
-    start: state({ turns: [turn('Hello world', 'Bonjour')], backfill: 'translation' }),
+    start: state({ turns: [turn('Hello world', 'Bonjour')], backfill: waits(null, 0) }),
     steps: [{ tokens: [F('How', 'en')] }, { tokens: [FT(' are', 'fr', 'en')] }],
-    expect: { turns: [turn('Hello world', 'Bonjour')], origLive: 'How', transLive: ' are', backfill: null },
+    expect: {
+      turns: [turn('Hello world', 'Bonjour')],
+      origLive: 'How',
+      transLive: ' are',
+      backfill: waits(null, 'open'),
+    },
   },
   {
     name: 'speech in language B waits for its translation into A',
     steps: [{ tokens: [F('Merci', 'fr'), END] }, { tokens: [FT('Thank you', 'en', 'fr')] }],
-    expect: { turns: [turn('Thank you', 'Merci')], backfill: 'original' },
+    expect: { turns: [turn('Thank you', 'Merci')], backfill: waits(0, null) },
   },
   {
-    name: 'translation before the marker closes a full turn with no wait',
+    name: 'a translation begun before the marker goes on into the same turn after it',
     steps: [{ tokens: [F('Good', 'en'), FT('Bon', 'fr', 'en'), END] }, { tokens: [FT('jour', 'fr', 'en')] }],
-    expect: { turns: [turn('Good', 'Bon')], transLive: 'jour', backfill: null },
+    expect: { turns: [turn('Good', 'Bonjour')], transLive: '', backfill: waits(null, 0) },
   },
   {
     name: 'a provisional marker changes nothing and never shows',
@@ -79,7 +88,7 @@ const CASES: Case[] = [
   {
     name: '<fin> closes like <end>, blanks around a marker are allowed',
     steps: [{ tokens: [F('One', 'en'), F('<fin>'), F('Two', 'en'), F('  <end> ')] }],
-    expect: { turns: [turn('One', ''), turn('Two', '')], origLive: '', backfill: 'translation' },
+    expect: { turns: [turn('One', ''), turn('Two', '')], origLive: '', backfill: waits(null, 0) },
   },
   {
     name: 'markers are case sensitive: <END> is text',
@@ -102,12 +111,12 @@ const CASES: Case[] = [
     name: 'a marker with nothing open keeps the wait for the earlier turn',
     start: awaitingTranslation,
     steps: [{ tokens: [END] }, { tokens: [FT('Bonjour', 'fr', 'en')] }],
-    expect: { turns: [turn('Hello world', 'Bonjour')], backfill: 'translation' },
+    expect: { turns: [turn('Hello world', 'Bonjour')], backfill: waits(null, 0) },
   },
   {
     name: 'white-space-only pieces are trimmed away at closing and make no turn',
     steps: [{ tokens: [F('  ', 'en'), F(' ', 'fr')] }, { tokens: [END] }],
-    expect: { turns: [], origLive: '', transLive: '', backfill: null },
+    expect: { turns: [], origLive: '', transLive: '', backfill: NONE },
   },
   {
     name: 'white space is kept in the live text until the turn closes',
@@ -118,7 +127,7 @@ const CASES: Case[] = [
     name: 'an empty final piece of speech still ends the wait',
     start: awaitingTranslation,
     steps: [{ tokens: [F('', 'en')] }, { tokens: [FT('Bonjour', 'fr', 'en')] }],
-    expect: { turns: [turn('Hello world', '')], transLive: 'Bonjour', backfill: null },
+    expect: { turns: [turn('Hello world', '')], transLive: 'Bonjour', backfill: waits(null, 'open') },
   },
   {
     name: 'region and case in language codes',
@@ -158,7 +167,7 @@ const CASES: Case[] = [
     name: 'a translation into A during a wait for B goes live and keeps the wait',
     start: awaitingTranslation,
     steps: [{ tokens: [FT('Salut', 'en', 'fr')] }, { tokens: [FT('Bonjour', 'fr', 'en')] }],
-    expect: { turns: [turn('Hello world', 'Bonjour')], origLive: 'Salut', backfill: 'translation' },
+    expect: { turns: [turn('Hello world', 'Bonjour')], origLive: 'Salut', backfill: waits(null, 0) },
   },
   {
     name: 'backfilled text is trimmed after joining',
@@ -167,22 +176,31 @@ const CASES: Case[] = [
     expect: { turns: [turn('Hello world', 'Bonjour le monde')] },
   },
   {
-    name: 'a newer one-sided turn moves the wait to itself',
+    name: 'a newer turn in the other language waits beside the earlier one',
     start: awaitingTranslation,
-    steps: [{ tokens: [F('Merci', 'fr'), END, FT('Thanks', 'en', 'fr')] }],
-    expect: { turns: [turn('Hello world', ''), turn('Thanks', 'Merci')], backfill: 'original' },
+    steps: [
+      { tokens: [F('Merci', 'fr'), END, FT('Thanks', 'en', 'fr')] },
+      { tokens: [FT('Bonjour', 'fr', 'en')] },
+    ],
+    expect: { turns: [turn('Hello world', 'Bonjour'), turn('Thanks', 'Merci')], backfill: waits(0, 1) },
   },
   {
-    name: 'a provisional translation during a wait stays interim',
+    name: 'a provisional translation during a wait shows on the waiting turn',
     start: awaitingTranslation,
-    steps: [{ tokens: [{ ...FT('Bonj', 'fr', 'en'), is_final: false }] }],
-    expect: { turns: [turn('Hello world', '')], transInterim: 'Bonj', backfill: 'translation' },
+    steps: [{ tokens: [{ ...FT('Bonj', 'fr', 'en'), is_final: false }, P('How', 'en')] }],
+    expect: {
+      turns: [turn('Hello world', '')],
+      transInterim: '',
+      origInterim: 'How',
+      lateInterim: { original: null, translation: { back: 0, text: 'Bonj' } },
+      backfill: waits(null, 0),
+    },
   },
   {
     name: 'flush drops the guess and closes the open turn',
     start: state({ origLive: 'Hello', origInterim: ' wor' }),
     steps: ['flush'],
-    expect: { turns: [turn('Hello', '')], origLive: '', origInterim: '', backfill: 'translation' },
+    expect: { turns: [turn('Hello', '')], origLive: '', origInterim: '', backfill: waits(null, 0) },
   },
   {
     name: 'flush with nothing open keeps turns and wait',
@@ -225,15 +243,25 @@ function checkedStep(previous: BubbleState, step: Step, langs: [string, string])
   expect(next).not.toBe(previous);
   if (step === 'flush')
     expect([next.origInterim, next.transInterim, next.origLive, next.transLive]).toEqual(['', '', '', '']);
-  if (next.backfill !== null) expect(next.turns.length).toBeGreaterThan(0);
+  for (const side of ['original', 'translation'] as const) {
+    const target = next.backfill[side];
+    if (typeof target === 'number') expect(target).toBeLessThan(next.turns.length);
+    const late = next.lateInterim[side];
+    if (late) expect(late.back).toBeLessThan(next.turns.length);
+  }
   if (JSON.stringify(next.turns) === JSON.stringify(previous.turns)) {
     expect(next.turns).toBe(previous.turns);
   } else {
     expect(next.turns).not.toBe(previous.turns);
-    expect(next.turns[next.turns.length - 1]).not.toBe(previous.turns[previous.turns.length - 1]);
-    // Earlier turns are shared, never rebuilt.
-    const kept = Math.min(previous.turns.length, next.turns.length) - 1;
-    for (let i = 0; i < kept; i += 1) expect(next.turns[i]).toBe(previous.turns[i]);
+    // A turn is rebuilt only when its text changed; the others are shared.
+    const kept = Math.min(previous.turns.length, next.turns.length);
+    for (let i = 0; i < kept; i += 1) {
+      if (JSON.stringify(next.turns[i]) === JSON.stringify(previous.turns[i])) {
+        expect(next.turns[i]).toBe(previous.turns[i]);
+      } else {
+        expect(next.turns[i]).not.toBe(previous.turns[i]);
+      }
+    }
   }
   return next;
 }
@@ -261,7 +289,7 @@ describe('reduceTokens and flushBubbleState', () => {
   });
 
   it('a blank late piece leaves the waiting turn and the list untouched', () => {
-    const filled = state({ turns: [turn('Hello', 'Bonjour')], backfill: 'translation' });
+    const filled = state({ turns: [turn('Hello', 'Bonjour')], backfill: waits(null, 0) });
     const next = reduceTokens(filled, [FT('  ', 'fr', 'en')], 'en', 'fr');
     expect(next.turns).toBe(filled.turns);
   });
@@ -292,6 +320,79 @@ describe('reduceTokens and flushBubbleState', () => {
       current = next;
     }
     expect(current.turns.length).toBeGreaterThan(10);
+  });
+});
+
+describe('rows stay paired while translations trail the speech', () => {
+  const VI = (text: string, final = true): ProviderToken => ({
+    text,
+    is_final: final,
+    language: 'vi',
+    translation_status: 'translation',
+    source_language: 'en',
+  });
+  const EN = (text: string): ProviderToken => ({
+    text,
+    is_final: true,
+    language: 'en',
+    translation_status: 'translation',
+    source_language: 'vi',
+  });
+  const run = (results: ProviderToken[][]) =>
+    results.reduce((s, tokens) => reduceTokens(s, tokens, 'en', 'vi'), emptyBubbleState());
+
+  it("keeps a sentence's last translated chunk on its row when it arrives after the marker", () => {
+    const final = flushBubbleState(
+      run([
+        [F('First sentence,', 'en'), VI('Câu thứ nhất,'), F(' long one.', 'en'), END],
+        [VI(' câu dài.')],
+        [F('Second.', 'en'), END],
+        [VI('Câu thứ hai.'), F('Third.', 'en'), END],
+        [VI('Câu thứ ba.')],
+      ]),
+    );
+    expect(final.turns).toEqual([
+      turn('First sentence, long one.', 'Câu thứ nhất, câu dài.'),
+      turn('Second.', 'Câu thứ hai.'),
+      turn('Third.', 'Câu thứ ba.'),
+    ]);
+  });
+
+  it('two-way: the tail lands on its row after the other speaker has answered and finished', () => {
+    const s = run([
+      [F('Good morning', 'en'), VI('Chào buổi sáng'), F(' everyone.', 'en'), END],
+      [F('Xin chào,', 'vi'), EN('Hello,')],
+      [VI(' mọi người.', false), P(' hôm', 'vi')],
+    ]);
+    // The provisional tail shows on the first row, the provisional answer on the open one.
+    expect(s.lateInterim.translation).toEqual({ back: 0, text: ' mọi người.' });
+    expect([s.transLive, s.transInterim, s.origLive]).toEqual(['Xin chào,', ' hôm', 'Hello,']);
+    const done = flushBubbleState(
+      run([
+        [F('Good morning', 'en'), VI('Chào buổi sáng'), F(' everyone.', 'en'), END],
+        [F('Xin chào,', 'vi'), EN('Hello,')],
+        [F(' hôm nay.', 'vi'), END, VI(' mọi người.')],
+        [EN(' today.'), F('Next', 'en'), VI('Tiếp')],
+      ]),
+    );
+    expect(done.turns).toEqual([
+      turn('Good morning everyone.', 'Chào buổi sáng mọi người.'),
+      turn('Hello, today.', 'Xin chào, hôm nay.'),
+      turn('Next', 'Tiếp'),
+    ]);
+  });
+
+  it('one way: the same speaker going on does not take the tail while still provisional', () => {
+    const s = run([
+      [F('One.', 'en'), END],
+      [P('Two', 'en'), VI('Một', false)],
+    ]);
+    expect(s.lateInterim.translation).toEqual({ back: 0, text: 'Một' });
+    expect(s.transInterim).toBe('');
+    const next = reduceTokens(s, [VI('Một.'), P('Two', 'en')], 'en', 'vi');
+    expect(next.turns).toEqual([turn('One.', 'Một.')]);
+    const after = reduceTokens(next, [F('Two.', 'en'), VI('Hai.'), END], 'en', 'vi');
+    expect(after.turns).toEqual([turn('One.', 'Một.'), turn('Two.', 'Hai.')]);
   });
 });
 

@@ -11,14 +11,30 @@ export interface LiveTurn {
   readonly translation: string;
 }
 
+/**
+ * Where a column's next translated text goes. `null`: the open row, nothing is awaited. 'open': the
+ * open row, whose speech is being translated into this column. A number n: the finished turn n places
+ * before the newest, whose speech is still being translated into this column.
+ */
+export type TranslationTarget = number | 'open' | null;
+
+/** Provisional translated text of a finished turn still receiving its translation. */
+export interface LateInterim {
+  /** The turn, counted back from the newest (0 = the last turn). */
+  readonly back: number;
+  readonly text: string;
+}
+
 export interface BubbleState {
   readonly turns: readonly LiveTurn[];
   readonly origLive: string;
   readonly transLive: string;
   readonly origInterim: string;
   readonly transInterim: string;
-  /** The side of the last turn that may still receive late translated text. */
-  readonly backfill: Side | null;
+  /** Per column: the row that the translated text arriving next belongs to. */
+  readonly backfill: Readonly<Record<Side, TranslationTarget>>;
+  /** Per column: provisional translated text of a finished turn, from the latest result only. */
+  readonly lateInterim: Readonly<Record<Side, LateInterim | null>>;
 }
 
 /** A state under construction inside one reduction; never handed out. */
@@ -29,8 +45,23 @@ export type TokenLike = Partial<ProviderToken> | null | undefined;
 
 const END_MARKERS = new Set(['<end>', '<fin>']);
 
+const NO_BACKFILL: BubbleState['backfill'] = { original: null, translation: null };
+const NO_LATE_INTERIM: BubbleState['lateInterim'] = { original: null, translation: null };
+
 export function emptyBubbleState(): BubbleState {
-  return { turns: [], origLive: '', transLive: '', origInterim: '', transInterim: '', backfill: null };
+  return {
+    turns: [],
+    origLive: '',
+    transLive: '',
+    origInterim: '',
+    transInterim: '',
+    backfill: NO_BACKFILL,
+    lateInterim: NO_LATE_INTERIM,
+  };
+}
+
+function otherSide(side: Side): Side {
+  return side === 'original' ? 'translation' : 'original';
 }
 
 function tokenText(token: Partial<ProviderToken>): string {
@@ -96,9 +127,29 @@ function close(work: Work): void {
   const translation = state.transLive.trim();
   state.origLive = '';
   state.transLive = '';
-  if (original === '' && translation === '') return;
-  writableTurns(work).push({ original, translation });
-  state.backfill = translation === '' ? 'translation' : original === '' ? 'original' : null;
+  const added = original !== '' || translation !== '';
+  if (added) writableTurns(work).push({ original, translation });
+  const next = { ...state.backfill };
+  for (const side of ['original', 'translation'] as const) {
+    const target = next[side];
+    if (target === 'open') {
+      // The row's speech is translated into this column: what is still to come belongs to it.
+      next[side] = added ? 0 : null;
+    } else if (typeof target === 'number') {
+      if (added) next[side] = target + 1;
+    } else if (added && (side === 'original' ? original : translation) === '') {
+      // A side left empty waits for its translation, even without speech on record.
+      next[side] = 0;
+    }
+  }
+  state.backfill = next;
+  if (added) {
+    const late = state.lateInterim;
+    state.lateInterim = {
+      original: late.original && { ...late.original, back: late.original.back + 1 },
+      translation: late.translation && { ...late.translation, back: late.translation.back + 1 },
+    };
+  }
 }
 
 /** Closes the open turn of a working state, in place. */
@@ -106,14 +157,20 @@ export function closeTurn(state: WorkingBubbleState): void {
   close({ state, ownTurns: null });
 }
 
-function fillLastTurn(work: Work, side: Side, text: string): void {
-  const last = work.state.turns[work.state.turns.length - 1];
-  const joined = ((side === 'original' ? last.original : last.translation) + text).trim();
+function fillTurn(work: Work, back: number, side: Side, text: string): void {
+  const at = work.state.turns.length - 1 - back;
+  const turn = work.state.turns[at];
+  const joined = ((side === 'original' ? turn.original : turn.translation) + text).trim();
   // Blank pieces leave the turn as it was, and so the list shared.
-  if (joined === (side === 'original' ? last.original : last.translation)) return;
+  if (joined === (side === 'original' ? turn.original : turn.translation)) return;
   const turns = writableTurns(work);
-  turns[turns.length - 1] =
-    side === 'original' ? { ...last, original: joined } : { ...last, translation: joined };
+  turns[at] = side === 'original' ? { ...turn, original: joined } : { ...turn, translation: joined };
+}
+
+/** The finished turn that a translation into `side` belongs to, counted back from the newest. */
+function awaitingTurn(state: BubbleState, side: Side): number | null {
+  const target = state.backfill[side];
+  return typeof target === 'number' && target < state.turns.length ? target : null;
 }
 
 export function reduceTokens(
@@ -122,7 +179,10 @@ export function reduceTokens(
   langA = '',
   langB = '',
 ): BubbleState {
-  const work: Work = { state: { ...previous, origInterim: '', transInterim: '' }, ownTurns: null };
+  const work: Work = {
+    state: { ...previous, origInterim: '', transInterim: '', lateInterim: NO_LATE_INTERIM },
+    ownTurns: null,
+  };
   const state = work.state;
   if (!tokens) return state;
   for (const token of tokens) {
@@ -135,16 +195,35 @@ export function reduceTokens(
     const toB = goesToLanguageB(token, langA, langB);
     const side: Side = toB ? 'translation' : 'original';
     const text = tokenText(token);
-    const translated = isTranslation(token);
-    if (final) {
-      if (translated && state.backfill === side && state.turns.length > 0) {
-        fillLastTurn(work, side, text);
-      } else {
+    if (isTranslation(token)) {
+      // Nothing but order ties a translated piece to its sentence: it belongs to the row whose speech
+      // is being translated into this column, which may already be finished.
+      const back = awaitingTurn(state, side);
+      if (back !== null) {
+        if (final) {
+          fillTurn(work, back, side, text);
+        } else {
+          const late = state.lateInterim[side];
+          const joined = late && late.back === back ? late.text + text : text;
+          state.lateInterim = { ...state.lateInterim, [side]: { back, text: joined } };
+        }
+      } else if (final) {
         if (toB) state.transLive += text;
         else state.origLive += text;
-        // Recognised speech in either language ends the wait for late translations.
-        if (!translated) state.backfill = null;
+      } else if (toB) {
+        state.transInterim += text;
+      } else {
+        state.origInterim += text;
       }
+      continue;
+    }
+    if (final) {
+      if (toB) state.transLive += text;
+      else state.origLive += text;
+      // New speech in this language is what gets translated next: the earlier row's wait is over.
+      // Speech in the other language leaves that wait alone, since its translation may still come.
+      const into = otherSide(side);
+      if (state.backfill[into] !== 'open') state.backfill = { ...state.backfill, [into]: 'open' };
     } else if (toB) {
       state.transInterim += text;
     } else {
@@ -154,9 +233,21 @@ export function reduceTokens(
   return state;
 }
 
+/** The finished row (index into `turns`) and text of a column's provisional late translation. */
+export function lateInterimRow(state: BubbleState, side: Side): { row: number; text: string } | null {
+  const late = state.lateInterim[side];
+  if (!late || late.back >= state.turns.length) return null;
+  return { row: state.turns.length - 1 - late.back, text: late.text };
+}
+
 /** Drops the provisional text and closes the open turn: the end of a session. */
 export function flushBubbleState(previous: BubbleState): BubbleState {
-  const state: WorkingBubbleState = { ...previous, origInterim: '', transInterim: '' };
+  const state: WorkingBubbleState = {
+    ...previous,
+    origInterim: '',
+    transInterim: '',
+    lateInterim: NO_LATE_INTERIM,
+  };
   closeTurn(state);
   return state;
 }

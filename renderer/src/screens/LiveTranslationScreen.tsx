@@ -15,6 +15,7 @@ import { TranscriptTextSizeControl } from '../components/TranscriptTextSizeContr
 import { useSession, NO_ERROR } from '../hooks/useSession';
 import { type CaptureSource, readCaptureSource, saveCaptureSource } from '../lib/capture-source';
 import { getDesktop } from '../lib/desktop';
+import { lateInterimRow } from '../lib/tokenReducer';
 import { useI18n } from '../lib/i18n';
 import { useReportSessionRunning } from '../lib/session-guard';
 import './LiveTranslationScreen.css';
@@ -47,6 +48,8 @@ export function LiveTranslationScreen() {
   // The side lists change only when a turn closes or is filled in late, not with every result.
   const originals = useMemo(() => bubbles.turns.map((turn) => turn.original), [bubbles.turns]);
   const translations = useMemo(() => bubbles.turns.map((turn) => turn.translation), [bubbles.turns]);
+  const lateOriginal = useMemo(() => lateInterimRow(bubbles, 'original'), [bubbles]);
+  const lateTranslation = useMemo(() => lateInterimRow(bubbles, 'translation'), [bubbles]);
 
   const chooseSource = useCallback((next: CaptureSource) => {
     setSource(next);
@@ -73,7 +76,9 @@ export function LiveTranslationScreen() {
     <div className="live-screen">
       <header className="live-screen__header">
         <div className="live-screen__heading">
-          <div className="live-screen__eyebrow">{t(source === 'system' ? 'live.eyebrow.system' : 'live.eyebrow.microphone')}</div>
+          <div className="live-screen__eyebrow">
+            {t(source === 'system' ? 'live.eyebrow.system' : 'live.eyebrow.microphone')}
+          </div>
           <div className="live-screen__title-row">
             <h1 className="live-screen__title">{t('live.title')}</h1>
             <CaptureSourceControl value={source} disabled={running} onChange={chooseSource} />
@@ -137,6 +142,7 @@ export function LiveTranslationScreen() {
           turns={originals}
           live={bubbles.origLive}
           interim={bubbles.origInterim}
+          lateInterim={lateOriginal}
         />
         <Column
           title={t('common.translation')}
@@ -144,6 +150,7 @@ export function LiveTranslationScreen() {
           turns={translations}
           live={bubbles.transLive}
           interim={bubbles.transInterim}
+          lateInterim={lateTranslation}
           tint
         />
       </div>
