@@ -22,10 +22,11 @@ const normalise = (text: string) => text.replace(/\s+/g, ' ').trim();
 function scriptedTranslations(language: string): string[] {
   const byUtterance = new Map<number, string>();
   for (const event of compileConversation(loadConversation())) {
-    for (const token of event.tokens) {
-      if (token.translation_status !== 'translation' || token.language !== language || !token.is_final)
-        continue;
-      byUtterance.set(event.utterance, (byUtterance.get(event.utterance) ?? '') + token.text);
+    for (const { utterance, tokens } of event.finals) {
+      for (const token of tokens) {
+        if (token.translation_status !== 'translation' || token.language !== language) continue;
+        byUtterance.set(utterance, (byUtterance.get(utterance) ?? '') + token.text);
+      }
     }
   }
   return [...byUtterance.entries()].sort(([a], [b]) => a - b).map(([, text]) => normalise(text));
