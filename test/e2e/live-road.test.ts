@@ -18,7 +18,8 @@ describe('the live road in the real pages', () => {
   beforeAll(async () => {
     process.env.QUILLOWMERE_CAPTURE_SPEED = '6';
     peers = await startPeers([{ id: 'demo-account', username: USER, password: PASSWORD, balanceSeconds: 7200 }]);
-    h = await startHarness({ env: peers.env });
+    // A short heartbeat: a forced sign-out comes at the next one, without waiting out 10 s.
+    h = await startHarness({ env: { ...peers.env, QUILLOWMERE_E2E_HEARTBEAT_MS: '500' } });
     main = await h.mainPage();
     overlay = await h.overlayPage();
   });
