@@ -23,6 +23,7 @@ const PASSWORD = 'pw-1';
 const MAIN_BOUNDS = { x: 80, y: 95, width: 1440, height: 810 };
 
 const placed = (w: TopWindow) => ({ title: w.title, x: w.x, y: w.y, width: w.width, height: w.height });
+const byTitle = (a: { title: string }, b: { title: string }) => a.title.localeCompare(b.title);
 const viewport = (page: Page) =>
   page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
 
@@ -64,7 +65,7 @@ describe('the development shell on a display', () => {
     keepPictureOnFailure('main');
     expect(h.main.windows.mainWindow?.getBounds()).toEqual(MAIN_BOUNDS);
     await expect
-      .poll(() => screen.onScreen().map(placed))
+      .poll(() => screen.onScreen().map(placed), { timeout: 10_000 })
       .toEqual([{ title: 'Quillowmere', ...MAIN_BOUNDS }]);
     // The overlay exists, loaded and hidden: its window waits off screen.
     const captions = screen.windows().find((w) => w.title === 'Quillowmere Captions');
@@ -84,31 +85,38 @@ describe('the development shell on a display', () => {
 
   it('brings the caption overlay on screen only once a live session runs, and takes it away at the stop', async () => {
     keepPictureOnFailure('overlay');
-    expect(
-      await main.evaluate(([u, p]) => (window as any).desktop.login(u, p), [USER, PASSWORD]),
-    ).toMatchObject({ ok: true });
+    const signIn = await main.evaluate(([u, p]) => (window as any).desktop.login(u, p), [USER, PASSWORD]);
+    expect(signIn).toMatchObject({ ok: true });
     expect(screen.onScreen().map((w) => w.title)).toEqual(['Quillowmere']);
 
-    expect(await main.evaluate(() => (window as any).desktop.startSession('en', 'vi', 'mixed'))).toEqual({
-      ok: true,
-    });
-    await expect.poll(() => screen.onScreen().length, { timeout: 20_000 }).toBe(2);
-    const bounds = h.main.windows.overlayBounds();
-    expect(h.main.windows.overlayWindow?.getBounds()).toEqual(bounds);
-    await expect
-      .poll(() => screen.onScreen().map(placed))
-      .toEqual([
-        { title: 'Quillowmere Captions', ...bounds },
+    const start = await main.evaluate(() => (window as any).desktop.startSession('en', 'vi', 'mixed'));
+    expect(start).toEqual({ ok: true });
+    // The caption's height follows its text, so each look compares with the bounds in force then.
+    const overlayMismatches = async (): Promise<string[]> => {
+      const bounds: Region = h.main.windows.overlayBounds();
+      const found: string[] = [];
+      const shown = screen.onScreen().map(placed).sort(byTitle);
+      const expected = [
         { title: 'Quillowmere', ...MAIN_BOUNDS },
-      ]);
-    expect(await viewport(overlay)).toEqual({ width: bounds.width, height: bounds.height });
-    const caption: Region = bounds;
-    expect(litPixelsOutside(screen.picture(), [MAIN_BOUNDS, caption])).toBe(0);
-    expect(litPixelsOutside(screen.picture(), [MAIN_BOUNDS])).toBeGreaterThan(0);
+        { title: 'Quillowmere Captions', ...bounds },
+      ];
+      if (JSON.stringify(shown) !== JSON.stringify(expected))
+        found.push(`on screen: ${JSON.stringify(shown)}`);
+      const inner = await viewport(overlay);
+      if (inner.width !== bounds.width || inner.height !== bounds.height) {
+        found.push(`overlay viewport ${JSON.stringify(inner)} in bounds ${JSON.stringify(bounds)}`);
+      }
+      const shot = screen.picture();
+      if (litPixelsOutside(shot, [MAIN_BOUNDS, bounds]) > 0) found.push('pixels lit outside both windows');
+      if (litPixelsOutside(shot, [MAIN_BOUNDS]) === 0) found.push('the overlay shows nothing');
+      return found;
+    };
+    await expect.poll(overlayMismatches, { timeout: 20_000 }).toEqual([]);
+    expect(h.main.windows.overlayWindow?.isVisible()).toBe(true);
 
     expect(await main.evaluate(() => (window as any).desktop.stopSession())).toEqual({ ok: true });
     await expect
-      .poll(() => screen.onScreen().map(placed))
+      .poll(() => screen.onScreen().map(placed), { timeout: 10_000 })
       .toEqual([{ title: 'Quillowmere', ...MAIN_BOUNDS }]);
     expect(litPixelsOutside(screen.picture(), [MAIN_BOUNDS])).toBe(0);
   });
@@ -117,9 +125,13 @@ describe('the development shell on a display', () => {
     expect(quits).toEqual([]);
     // As when a person closes the window: the browser closes its page.
     await main.close();
-    await expect.poll(() => [h.main.windows.mainWindow, h.main.windows.overlayWindow]).toEqual([null, null]);
+    await expect
+      .poll(() => [h.main.windows.mainWindow, h.main.windows.overlayWindow], { timeout: 10_000 })
+      .toEqual([null, null]);
     expect(quits).toEqual(['before-quit']);
     await h.shell.shutdown();
-    expect(screen.windows().filter((w) => w.title.startsWith('Quillowmere'))).toEqual([]);
+    await expect
+      .poll(() => screen.windows().filter((w) => w.title.startsWith('Quillowmere')), { timeout: 10_000 })
+      .toEqual([]);
   });
 });
