@@ -80,12 +80,7 @@ export const CHROMIUM_FLAGS = [
 ];
 
 export function findChromium(explicit?: string): string {
-  const candidates = [
-    explicit,
-    process.env.QUILLOWMERE_CHROMIUM,
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
-  ];
+  const candidates = [explicit, process.env.QUILLOWMERE_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (dir) candidates.push(path.join(dir, 'chromium'), path.join(dir, 'chromium-browser'));
   }
@@ -350,10 +345,7 @@ export class ChromiumShell implements DesktopShell {
     this.appVersion = options.appVersion;
     this.resourcesPath = path.join(process.cwd(), 'resources');
     this.userData = options.userDataDir ?? path.join(os.homedir(), '.config', 'Quillowmere');
-    this.secureStorage = createFileKeySecureStorage(
-      () => this.userData,
-      options.secureStorageAvailable ?? true,
-    );
+    this.secureStorage = createFileKeySecureStorage(() => this.userData, options.secureStorageAvailable ?? true);
   }
 
   private async launch(): Promise<void> {
@@ -372,14 +364,11 @@ export class ChromiumShell implements DesktopShell {
       env: display ? { ...process.env, DISPLAY: display } : process.env,
     });
     this.browser = this.context.browser();
-    await this.context.exposeBinding(
-      '__quillowmereInvoke',
-      async (source, channel: unknown, args: unknown) => {
-        const handler = typeof channel === 'string' ? this.requestHandlers.get(channel) : undefined;
-        if (!handler) throw new Error(`No handler for ${String(channel)}`);
-        return handler(this.senderOf(source.page, source.frame), Array.isArray(args) ? args : []);
-      },
-    );
+    await this.context.exposeBinding('__quillowmereInvoke', async (source, channel: unknown, args: unknown) => {
+      const handler = typeof channel === 'string' ? this.requestHandlers.get(channel) : undefined;
+      if (!handler) throw new Error(`No handler for ${String(channel)}`);
+      return handler(this.senderOf(source.page, source.frame), Array.isArray(args) ? args : []);
+    });
     await this.context.exposeBinding('__quillowmereSend', async (source, channel: unknown, args: unknown) => {
       const listener = typeof channel === 'string' ? this.messageListeners.get(channel) : undefined;
       listener?.(this.senderOf(source.page, source.frame), Array.isArray(args) ? args : []);
@@ -539,8 +528,7 @@ export class ChromiumShell implements DesktopShell {
     const type = dialog.type() as PageDialog['type'];
     let accept = true;
     try {
-      if (this.options.pageDialog)
-        accept = await this.options.pageDialog({ type, message: dialog.message(), windowKind });
+      if (this.options.pageDialog) accept = await this.options.pageDialog({ type, message: dialog.message(), windowKind });
       else console.info(`[shell] ${type} dialog of the ${windowKind} window accepted`);
     } catch (error) {
       accept = false;
@@ -555,11 +543,7 @@ export class ChromiumShell implements DesktopShell {
       const request = route.request();
       const url = request.url();
       const allowed = url.startsWith(root) || url.startsWith('data:') || url.startsWith('blob:');
-      if (
-        request.isNavigationRequest() &&
-        request.frame() === page.mainFrame() &&
-        url.split('#')[0] !== pageUrl
-      ) {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url.split('#')[0] !== pageUrl) {
         // A 204 answer leaves the page where it is; an abort would show an error page instead.
         await route.fulfill({ status: 204, body: '' });
         if (/^(https?|mailto):/i.test(url)) void this.openExternal(url);
@@ -624,12 +608,7 @@ export class ChromiumShell implements DesktopShell {
         headerTemplate: options.headerTemplate,
         footerTemplate: options.footerTemplate,
         margin: margin
-          ? {
-              top: `${margin.top}in`,
-              bottom: `${margin.bottom}in`,
-              left: `${margin.left}in`,
-              right: `${margin.right}in`,
-            }
+          ? { top: `${margin.top}in`, bottom: `${margin.bottom}in`, left: `${margin.left}in`, right: `${margin.right}in` }
           : undefined,
       });
       return await withTimeout(printing, PDF_TIMEOUT_MS, 'Printing the PDF took too long');
