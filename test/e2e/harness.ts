@@ -7,7 +7,11 @@ import type { Page } from 'playwright-core';
 import { ChromiumShell, type ChromiumShellOptions } from '../../shell/platform/chromium/chromium-shell';
 import { startMain, type MainOptions, type MainProcess } from '../../shell/main';
 import { BRIDGE_SCRIPT_CHROMIUM } from '../../shell/paths';
-import { startBackendStandIn, type BackendStandIn } from '../../stand-ins/backend/server';
+import {
+  startBackendStandIn,
+  type BackendStandIn,
+  type BackendStandInOptions,
+} from '../../stand-ins/backend/server';
 import type { StandInAccount } from '../../stand-ins/backend/state';
 import { startSpeechStandIn, type SpeechStandIn } from '../../stand-ins/speech/server';
 
@@ -75,8 +79,11 @@ export interface Peers {
 }
 
 /** The backend and speech stand-ins on loopback, the speech one checking keys against the backend. */
-export async function startPeers(accounts: StandInAccount[]): Promise<Peers> {
-  const backend = await startBackendStandIn({ accounts });
+export async function startPeers(
+  accounts: StandInAccount[],
+  backendOptions: Omit<BackendStandInOptions, 'accounts'> = {},
+): Promise<Peers> {
+  const backend = await startBackendStandIn({ ...backendOptions, accounts });
   const speech = await startSpeechStandIn({
     isValidKey: (key) => backend.isValidTemporaryKey(key),
     isValidLoginToken: (token) => backend.isValidLoginToken(token),
