@@ -6,6 +6,9 @@ export default defineConfig({
     include: ['test/e2e/**/*.test.ts'],
     testTimeout: 60000,
     hookTimeout: 90000,
-    fileParallelism: false,
+    // Files run side by side: each starts its own stand-ins on free ports, its own user-data folder,
+    // Chromium, audio server and display. Half the cores leaves room for the browsers' own processes.
+    fileParallelism: true,
+    maxWorkers: '50%',
   },
 });

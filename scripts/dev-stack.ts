@@ -63,6 +63,18 @@ if (!process.env.QUILLOWMERE_API_BASE) {
   console.info(`[dev] sign in as ${username} with the password "${password}"`);
 }
 
+if (process.env.DISPLAY) {
+  console.info(`[dev] the windows open on the display ${process.env.DISPLAY}`);
+} else {
+  console.info(
+    '[dev] no display (DISPLAY is unset): the windows run headless and none will appear on screen',
+  );
+  console.info(
+    "[dev] to see them, run on a virtual display: xvfb-run -n 99 -s '-screen 0 1600x1000x24' npm start, " +
+      'then take a picture of it: DISPLAY=:99 import -window root screen.png (README, "On a display")',
+  );
+}
+
 const main = spawn(process.execPath, [path.join(root, 'dist/main.js')], { cwd: root, stdio: 'inherit', env });
 const shutdown = async (code: number) => {
   await Promise.allSettled(closers.map((close) => close()));

@@ -15,6 +15,12 @@ const DEBIAN_PACKAGES = [
   { name: 'pulseaudio', present: () => hasCommand('pulseaudio') },
   { name: 'pulseaudio-utils', present: () => hasCommand('pactl') },
   { name: 'poppler-utils', present: () => hasCommand('pdftotext') },
+  // Test-only: a virtual X display for the headed shell, its window list and pictures of its screen.
+  // xauth is what xvfb-run needs to run `npm start` on a machine without a display.
+  { name: 'xvfb', present: () => hasCommand('Xvfb') },
+  { name: 'xauth', present: () => hasCommand('xauth') },
+  { name: 'x11-utils', present: () => hasCommand('xwininfo') },
+  { name: 'imagemagick', present: () => hasCommand('import') && hasCommand('stream') },
 ];
 const BINDING = path.join(root, 'node_modules/better-sqlite3-multiple-ciphers/build/Release/better_sqlite3.node');
 

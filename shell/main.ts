@@ -221,6 +221,8 @@ export function startMain(options: MainOptions): MainProcess {
     streamUrlOverride: env.QUILLOWMERE_STREAM_URL || null,
     // A development build may name the speech service's address (the speech stand-in).
     directStreamUrl: (isDevelopment && env.QUILLOWMERE_SPEECH_URL) || undefined,
+    // Tests of what a heartbeat answer does need not wait out the real period.
+    heartbeatIntervalMs: isDevelopment ? positiveNumber(env.QUILLOWMERE_E2E_HEARTBEAT_MS) : undefined,
   });
   windows.overlaySupported = () => session.isOverlaySupportedForSession();
   const live = {
@@ -361,4 +363,9 @@ export function startMain(options: MainOptions): MainProcess {
     invalidateSignIn,
   };
   return main;
+}
+
+function positiveNumber(value: string | undefined): number | undefined {
+  const number = Number(value);
+  return number > 0 ? number : undefined;
 }

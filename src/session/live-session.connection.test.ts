@@ -140,6 +140,16 @@ describe('heartbeat', () => {
     expect(h.statuses().at(-1)).toEqual({ stage: 'balance', balanceSeconds: 3500 });
   });
 
+  it('meters at the period a test sets instead', async () => {
+    await started({ heartbeatIntervalMs: 250 });
+    await tick(249);
+    expect(h.backend.heartbeats).toEqual([]);
+    await tick(1);
+    expect(h.backend.heartbeats).toEqual(['usage-1']);
+    await tick(250);
+    expect(h.backend.heartbeats).toEqual(['usage-1', 'usage-1']);
+  });
+
   it.each([
     [401, SENTENCES.heartbeatSignedOut, true],
     [402, SENTENCES.heartbeatOutOfTime, false],

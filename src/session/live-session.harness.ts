@@ -196,6 +196,7 @@ export interface HarnessOptions {
   loginToken?: string | null;
   streamUrlOverride?: string;
   invalidateAuthSession?: (sentence: string) => void;
+  heartbeatIntervalMs?: number;
 }
 
 export async function createHarness(options: HarnessOptions = {}) {
@@ -234,6 +235,7 @@ export async function createHarness(options: HarnessOptions = {}) {
     streamUrlOverride: options.streamUrlOverride,
     invalidateAuthSession: options.invalidateAuthSession,
     directStreamUrl: speech.url,
+    heartbeatIntervalMs: options.heartbeatIntervalMs,
     log: {
       error: (...args) => logs.push({ level: 'error', line: args.join(' ') }),
       warn: (...args) => logs.push({ level: 'warn', line: args.join(' ') }),

@@ -181,6 +181,8 @@ export interface LiveSessionDeps<S extends SessionHistoryStore = SessionHistoryS
   /** Where direct streams connect: the service's endpoint, or a stand-in in development. */
   directStreamUrl?: string;
   createStream?(options: SonioxStreamOptions): SessionStream;
+  /** Development and tests only: the billing heartbeat's period instead of `HEARTBEAT_INTERVAL_MS`. */
+  heartbeatIntervalMs?: number;
   timers?: SessionTimers;
   log?: SessionLog;
 }
@@ -466,7 +468,7 @@ export function createLiveSession<S extends SessionHistoryStore>(deps: LiveSessi
         },
         () => {},
       );
-    }, HEARTBEAT_INTERVAL_MS);
+    }, deps.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS);
   }
 
   function startKeepalive(): void {

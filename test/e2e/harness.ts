@@ -7,7 +7,11 @@ import type { Page } from 'playwright-core';
 import { ChromiumShell, type ChromiumShellOptions } from '../../shell/platform/chromium/chromium-shell';
 import { startMain, type MainOptions, type MainProcess } from '../../shell/main';
 import { BRIDGE_SCRIPT_CHROMIUM } from '../../shell/paths';
-import { startBackendStandIn, type BackendStandIn } from '../../stand-ins/backend/server';
+import {
+  startBackendStandIn,
+  type BackendStandIn,
+  type BackendStandInOptions,
+} from '../../stand-ins/backend/server';
 import type { StandInAccount } from '../../stand-ins/backend/state';
 import { startSpeechStandIn, type SpeechStandIn, type SpeechStandInOptions } from '../../stand-ins/speech/server';
 
@@ -78,8 +82,9 @@ export interface Peers {
 export async function startPeers(
   accounts: StandInAccount[],
   speechOptions: Omit<SpeechStandInOptions, 'isValidKey' | 'isValidLoginToken'> = {},
+  backendOptions: Omit<BackendStandInOptions, 'accounts'> = {},
 ): Promise<Peers> {
-  const backend = await startBackendStandIn({ accounts });
+  const backend = await startBackendStandIn({ ...backendOptions, accounts });
   const speech = await startSpeechStandIn({
     ...speechOptions,
     isValidKey: (key) => backend.isValidTemporaryKey(key),

@@ -34,7 +34,8 @@ describe('the live road in the real pages', () => {
       [{ id: 'demo-account', username: USER, password: PASSWORD, balanceSeconds: 7200 }],
       { repeat: false },
     );
-    h = await startHarness({ env: peers.env });
+    // A short heartbeat: a forced sign-out comes at the next one, without waiting out 10 s.
+    h = await startHarness({ env: { ...peers.env, QUILLOWMERE_E2E_HEARTBEAT_MS: '500' } });
     main = await h.mainPage();
     overlay = await h.overlayPage();
   });

@@ -14,7 +14,8 @@ describe('live session through the bridge', () => {
   beforeAll(async () => {
     process.env.QUILLOWMERE_CAPTURE_SPEED = '8';
     peers = await startPeers([{ id: 'acct-1', username: 'dana@example.com', password: 'pw-1', balanceSeconds: 7200 }]);
-    h = await startHarness({ env: peers.env });
+    // A short heartbeat: a forced sign-out comes at the next one, without waiting out 10 s.
+    h = await startHarness({ env: { ...peers.env, QUILLOWMERE_E2E_HEARTBEAT_MS: '500' } });
     main = await h.mainPage();
     overlay = await h.overlayPage();
     for (const page of [main, overlay]) {

@@ -29,9 +29,13 @@ describe('the history road in the real pages', () => {
 
   beforeAll(async () => {
     process.env.QUILLOWMERE_CAPTURE_SPEED = '8';
-    peers = await startPeers([
-      { id: 'historian', username: USER, password: PASSWORD, balanceSeconds: BALANCE_SECONDS },
-    ]);
+    // Metering charges nothing, so the balance moves by the report alone, however long the live
+    // session takes on a busy machine.
+    peers = await startPeers(
+      [{ id: 'historian', username: USER, password: PASSWORD, balanceSeconds: BALANCE_SECONDS }],
+      {},
+      { heartbeatChargeSeconds: 0 },
+    );
     h = await startHarness({
       env: peers.env,
       shell: {

@@ -39,6 +39,8 @@ export interface ChromiumShellOptions {
   platform?: NodeJS.Platform;
   executablePath?: string;
   headless?: boolean;
+  /** X display for a headed browser; default: DISPLAY. */
+  display?: string;
   userDataDir?: string;
   /** Answers of the open dialog; default: the file named by QUILLOWMERE_DEV_OPEN_FILE, else dismissed. */
   openDialog?: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
@@ -49,6 +51,7 @@ export interface ChromiumShellOptions {
    * as when a person presses OK (the development shell draws no dialog a person could answer).
    */
   pageDialog?: (dialog: PageDialog) => boolean | Promise<boolean>;
+  /** The primary display's work area; default: the real screen's when headed, else 1920 x 1040. */
   workArea?: Rect;
   secureStorageAvailable?: boolean;
   mediaAccess?: Partial<Record<MediaAccessKind, MediaAccessStatus>>;
@@ -90,6 +93,19 @@ export function findChromium(explicit?: string): string {
 export function chromiumLaunchArgs(): string[] {
   return [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 }
+
+/** Where windows wait while hidden: far outside every display. */
+export const OFF_SCREEN = -32000;
+// The browser starts with one app window, the launcher, that never comes on screen. Our windows are
+// popups of it, which Chromium opens as app windows of their own: no tabs, no address bar. Each is
+// born off screen and placed through the protocol's window bounds.
+const LAUNCHER_URL = 'data:text/html,<title>Quillowmere</title>';
+const WINDOW_FLAGS = [
+  `--app=${LAUNCHER_URL}`,
+  `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+  '--window-size=960,600',
+];
+const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 
 type Listener = () => void;
 
@@ -152,6 +168,8 @@ class ChromiumWindow implements ShellWindow {
     readonly kind: WindowKind,
     readonly page: Page,
     options: WindowOptions,
+    /** Headed: a hidden window is also minimised, for a window manager that keeps it on screen. */
+    private readonly minimiseWhenHidden = false,
   ) {
     this.pageUrl = pathToFileURL(options.pagePath).href;
     this.visible = options.show;
@@ -217,15 +235,74 @@ class ChromiumWindow implements ShellWindow {
     return this.sendChain;
   }
 
+  private windowSession: Promise<{ session: CDPSession; windowId: number }> | null = null;
+  private placement: Promise<void> = Promise.resolve();
+  private placementQueued = false;
+  private minimised = false;
+
+  private browserWindow(): Promise<{ session: CDPSession; windowId: number }> {
+    this.windowSession ??= this.page
+      .context()
+      .newCDPSession(this.page)
+      .then(async (session) => {
+        const { windowId } = await session.send('Browser.getWindowForTarget');
+        return { session, windowId };
+      });
+    return this.windowSession;
+  }
+
+  /**
+   * Brings the browser window in line with the visibility and bounds last asked for. Calls in a burst
+   * collapse into one, and they run in order, so the last request wins.
+   */
+  place(): Promise<void> {
+    if (!this.placementQueued) {
+      this.placementQueued = true;
+      this.placement = this.placement
+        .then(async () => {
+          this.placementQueued = false;
+          if (!this.destroyed) await this.applyPlacement();
+        })
+        .catch(() => undefined);
+    }
+    return this.placement;
+  }
+
+  private async applyPlacement(): Promise<void> {
+    const { session, windowId } = await this.browserWindow();
+    const setBounds = (bounds: Record<string, unknown>) =>
+      session.send('Browser.setWindowBounds', { windowId, bounds });
+    const size = {
+      width: Math.max(1, Math.round(this.bounds.width)),
+      height: Math.max(1, Math.round(this.bounds.height)),
+    };
+    if (this.visible) {
+      if (this.minimised) {
+        await setBounds({ windowState: 'normal' });
+        this.minimised = false;
+      }
+      await setBounds({ left: Math.round(this.bounds.x), top: Math.round(this.bounds.y), ...size });
+    } else if (!this.minimised) {
+      // Off screen at its own size: the page keeps laying out as it will be shown.
+      await setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, ...size });
+      if (this.minimiseWhenHidden) {
+        await setBounds({ windowState: 'minimized' });
+        this.minimised = true;
+      }
+    }
+  }
+
   show(): void {
     this.visible = true;
-    void this.page.bringToFront().catch(() => undefined);
+    void this.place().then(() => this.page.bringToFront().catch(() => undefined));
   }
   showInactive(): void {
     this.visible = true;
+    void this.place();
   }
   hide(): void {
     this.visible = false;
+    void this.place();
   }
   focus(): void {
     if (this.destroyed) return;
@@ -248,9 +325,7 @@ class ChromiumWindow implements ShellWindow {
   }
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
-    const width = Math.max(1, Math.round(bounds.width));
-    const height = Math.max(1, Math.round(bounds.height));
-    void this.page.setViewportSize({ width, height }).catch(() => undefined);
+    void this.place();
   }
 }
 
@@ -274,6 +349,10 @@ export class ChromiumShell implements DesktopShell {
   private userData: string;
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
+  private launcher: Page | null = null;
+  private headed = false;
+  private screenWorkArea: Rect | null = null;
+  private popupChain: Promise<unknown> = Promise.resolve();
   private pdfBrowser: Promise<Browser> | null = null;
   private ready: Promise<void> | null = null;
   private readonly appListeners = new Map<AppEvent, Listener[]>();
@@ -293,16 +372,19 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private async launch(): Promise<void> {
-    const headless = this.options.headless ?? !process.env.DISPLAY;
+    const display = this.options.display ?? process.env.DISPLAY;
+    const headless = this.options.headless ?? !display;
+    this.headed = !headless;
     // The profile keeps the pages' local storage across runs, beside the rest of the user data.
     const profile = path.join(this.userData, 'dev-shell-profile');
     fs.mkdirSync(profile, { recursive: true });
     this.context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(this.options.executablePath),
       headless,
-      args: chromiumLaunchArgs(),
+      args: [...chromiumLaunchArgs(), ...WINDOW_FLAGS],
       ignoreDefaultArgs: ['--mute-audio'],
       viewport: null,
+      env: display ? { ...process.env, DISPLAY: display } : process.env,
     });
     this.browser = this.context.browser();
     await this.context.exposeBinding('__quillowmereInvoke', async (source, channel: unknown, args: unknown) => {
@@ -314,16 +396,51 @@ export class ChromiumShell implements DesktopShell {
       const listener = typeof channel === 'string' ? this.messageListeners.get(channel) : undefined;
       listener?.(this.senderOf(source.page, source.frame), Array.isArray(args) ? args : []);
     });
-    // Pages may not open windows of their own: a popup is closed and its address goes out.
+    const launcher = this.context.pages()[0] ?? (await this.context.newPage());
+    this.launcher = launcher;
+    // The launcher loads nothing: a page that reached it through its opener could not send it anywhere.
+    await launcher.route('**/*', (route) => route.abort('blockedbyclient'));
+    if (this.headed) {
+      // Off screen already; minimised too, for a window manager that would keep it in view.
+      const session = await this.context.newCDPSession(launcher);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await session.detach();
+      this.screenWorkArea = await launcher.evaluate(() => {
+        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      });
+    }
+    // The popups of the launcher are our windows. Pages may not open windows of their own: a popup is
+    // closed and its address goes out.
     this.context.on('page', (page) => {
       void page.opener().then((opener) => {
-        if (!opener) return;
+        if (!opener || opener === launcher) return;
         const url = page.url();
         void page.close().catch(() => undefined);
         if (/^(https?|mailto):/i.test(url)) void this.openExternal(url);
       });
     });
-    for (const page of this.context.pages()) await page.close().catch(() => undefined);
+  }
+
+  /** A new app window, off screen, from the launcher; one at a time, so each caller gets its own. */
+  private openWindowPage(title: string): Promise<Page> {
+    const launcher = this.launcher;
+    if (!launcher) return Promise.reject(new Error('The shell is not ready'));
+    const opened = this.popupChain.then(async () => {
+      const [page] = await Promise.all([
+        launcher.waitForEvent('popup'),
+        launcher.evaluate(() => void window.open('', '_blank', 'popup')),
+      ]);
+      // The window stands alone: its page has no opener to reach back through.
+      await page.evaluate((text) => {
+        window.opener = null;
+        document.title = text;
+      }, title);
+      return page;
+    });
+    this.popupChain = opened.catch(() => undefined);
+    return opened;
   }
 
   private senderOf(page: Page, frame: Frame): SenderInfo {
@@ -401,12 +518,11 @@ export class ChromiumShell implements DesktopShell {
 
   createWindow(options: WindowOptions): ShellWindow {
     if (!this.context) throw new Error('The shell is not ready');
-    const context = this.context;
     // The page object is created asynchronously; the window is usable at once and loads when ready.
     const pending = new PendingWindow(this.nextWindowId++, options);
     void (async () => {
       try {
-        const page = await context.newPage();
+        const page = await this.openWindowPage(options.title);
         const bridge = fs.readFileSync(options.bridgePath, 'utf8');
         await page.addInitScript({
           content: `Object.defineProperty(globalThis,'__quillowmerePlatform',{value:${JSON.stringify(this.platform)}});\n${bridge}`,
@@ -414,17 +530,14 @@ export class ChromiumShell implements DesktopShell {
         await this.guardNavigation(page, pathToFileURL(options.pagePath).href);
         // Without a listener the driver dismisses every dialog, so a page's confirm() could never say yes.
         page.on('dialog', (dialog) => void this.answerPageDialog(dialog, options.kind));
-        const window = new ChromiumWindow(pending.id, options.kind, page, options);
+        const window = new ChromiumWindow(pending.id, options.kind, page, options, this.headed);
         this.windows.set(page, window);
         page.on('close', () => {
           this.windows.delete(page);
           if (this.windows.size === 0 && !this.quitting) this.emitApp('window-all-closed');
         });
         pending.attach(window);
-        await page.setViewportSize({
-          width: Math.max(1, Math.round(options.bounds.width)),
-          height: Math.max(1, Math.round(options.bounds.height)),
-        });
+        await window.place();
         await page.goto(pathToFileURL(options.pagePath).href);
       } catch (error) {
         if (!this.quitting) console.error('[shell] window failed to open:', error);
@@ -543,7 +656,7 @@ export class ChromiumShell implements DesktopShell {
     return this.options.microphoneAnswer ?? true;
   }
   getDisplays(): Display[] {
-    const workArea = this.options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+    const workArea = this.options.workArea ?? this.screenWorkArea ?? DEFAULT_WORK_AREA;
     return [{ id: 1, workArea, primary: true }];
   }
   onResume(listener: Listener): void {
