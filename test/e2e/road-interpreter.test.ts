@@ -52,9 +52,11 @@ describe.skipIf(!pulseAvailable)('the voice interpreter road in the real pages',
     // The development shell's Chromium plays on this sound server.
     process.env.PULSE_SERVER = pulse.env.PULSE_SERVER;
     process.env.QUILLOWMERE_CAPTURE_SPEED = '2';
-    peers = await startPeers([
-      { id: 'interpreter', username: USER, password: PASSWORD, balanceSeconds: 7200 },
-    ]);
+    // Played once, so the rows end with the script and a stop never cuts a second round short.
+    peers = await startPeers(
+      [{ id: 'interpreter', username: USER, password: PASSWORD, balanceSeconds: 7200 }],
+      { repeat: false },
+    );
     h = await startHarness({ env: peers.env });
     main = await h.mainPage();
     await main.bringToFront();
@@ -152,15 +154,13 @@ describe.skipIf(!pulseAvailable)('the voice interpreter road in the real pages',
       virtual: await recordings.virtual.stop(),
     };
 
-    // Row by row the script's sentences; the recording loops, so a late round may have begun.
-    const rows = await toMeRows();
-    expect(rows.length).toBeGreaterThanOrEqual(expected.length);
-    rows.forEach((row, index) => expect(row).toBe(expected[index % expected.length]));
+    // Row by row the script's sentences, and nothing else.
+    expect(await toMeRows()).toEqual(expected);
 
     // The speech came from the backend stand-in: only my language, in the listen voice, the rows' words in order.
     const requests = spoken();
     expect(requests.every((r) => r.language === MY_LANGUAGE && r.voice === 'Maya')).toBe(true);
-    expect(normalise(requests.map((r) => r.text).join(' ')).startsWith(expected.join(' '))).toBe(true);
+    expect(normalise(requests.map((r) => r.text).join(' '))).toBe(expected.join(' '));
     expect(peaks.studio).toBeGreaterThan(1000);
     expect(peaks.room).toBeLessThan(100);
     expect(peaks.virtual).toBeLessThan(100);
