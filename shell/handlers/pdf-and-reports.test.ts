@@ -27,6 +27,9 @@ describe('file names and options', () => {
     ['a\u0000b\tc\u001fd|e*f"g<h>i\\j', 'a_b_c_d_e_f_g_h_i_j.pdf'],
     ['  Budget  ', 'Budget.pdf'],
     ['x'.repeat(150), `${'x'.repeat(100)}.pdf`],
+    // An emoji across the 100th unit is left out whole, not cut in half.
+    [`${'x'.repeat(99)}\u{1F600}tail`, `${'x'.repeat(99)}.pdf`],
+    [`${'x'.repeat(98)}\u{1F600}tail`, `${'x'.repeat(98)}\u{1F600}.pdf`],
   ])('safePdfFilename(%j) is %j', (title, expected) => {
     expect(safePdfFilename(title)).toBe(expected);
   });

@@ -14,6 +14,7 @@ import type {
 } from '../../src/bridge/records';
 import { logoDataAddress } from '../../src/local-history/pdf-logo';
 import { buildReportPdfHtml } from '../../src/local-history/report-pdf';
+import { cutUtf16 } from '../../src/local-history/text';
 import {
   createReportOperations,
   type ReportBackend,
@@ -66,10 +67,13 @@ export interface SavePdfRequest {
 const UNSAFE_FILE_CHARACTERS = /[<>:/\\|?*"\u0000-\u001f]/g;
 
 export function safePdfFilename(title: string): string {
-  const cleaned = String(title ?? '')
-    .replace(UNSAFE_FILE_CHARACTERS, '_')
-    .trim()
-    .slice(0, FILE_NAME_MAX);
+  // The cut never leaves half of a surrogate pair (an emoji), which no file system name can hold.
+  const cleaned = cutUtf16(
+    String(title ?? '')
+      .replace(UNSAFE_FILE_CHARACTERS, '_')
+      .trim(),
+    FILE_NAME_MAX,
+  );
   return `${cleaned || DEFAULT_PDF_NAME}.pdf`;
 }
 
