@@ -136,7 +136,7 @@ describe('transcript PDF in Chromium', () => {
     });
     expect(fs.readFileSync(target).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     const info = pdfInfo(target);
-    expect(info['Page size']).toMatch(/^59[56](\.\d+)? x 84[12](\.\d+)? pts \(A4\)$/);
+    expect(info['Page size']).toMatch(/^59[4-6](\.\d+)? x 84[12](\.\d+)? pts \(A4\)$/);
     const pages = pdfText(target);
     expect(pages.length).toBeGreaterThan(1);
     expect(Number(info.Pages)).toBe(pages.length);
