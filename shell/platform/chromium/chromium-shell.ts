@@ -487,6 +487,13 @@ export class ChromiumShell implements DesktopShell {
       await page.route('**/*', (route) =>
         route.request().url().startsWith('data:') ? route.continue() : route.abort('blockedbyclient'),
       );
+      // The same head with a word of text first: its fonts load once, and the document itself is
+      // then laid out in them at once instead of in a fallback face first (a third of the work).
+      const primer = html.replace(/<body[^>]*>[\s\S]*<\/body>/i, '<body>x</body>');
+      if (primer !== html) {
+        await page.setContent(primer, { waitUntil: 'load', timeout: 30_000 });
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      }
       await page.setContent(html, { waitUntil: 'load', timeout: 30_000 });
       // A font still loading would print in a fallback face (evaluation runs with page scripts off).
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
