@@ -46,9 +46,11 @@ export const PDF_FILTER = { name: 'PDF document', extensions: ['pdf'] };
 const FILE_NAME_MAX = 100;
 /**
  * A transcript of more turns prints a few pages at a time: the print engine's memory grows faster
- * than the document (about 3 GB at 10,000 turns in one piece), so each print holds about this many.
+ * than the document (about 3 GB at 10,000 turns in one piece, 0.3 GB at 1,000).
  */
-export const PDF_SLICE_TURNS = 500;
+export const PDF_ONE_PIECE_TURNS = 1_500;
+/** Turns of one print of a longer transcript: two such prints side by side stay under 0.6 GB. */
+export const PDF_SLICE_TURNS = 400;
 /** Turns laid out at once to find where the pages of a long transcript break. */
 const MEASURE_TURNS = 2_500;
 /** Prints that run side by side for one long transcript. */
@@ -61,7 +63,8 @@ export interface PdfAndReportDeps {
   printToPdf: (html: string, options: PdfOptions) => Promise<Buffer>;
   /** The shell's print layout; without it every document prints in one piece. */
   measureForPrint?: (html: string, selector: string) => Promise<LaidOutBox[]>;
-  /** Turns of one print of a long transcript (`PDF_SLICE_TURNS` unless a test says otherwise). */
+  /** `PDF_ONE_PIECE_TURNS` and `PDF_SLICE_TURNS`, unless a test says otherwise. */
+  onePieceTurns?: number;
   sliceTurns?: number;
   showSaveDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
   /** QUILLOWMERE_E2E_EXPORT_PATH of a development build (the caller leaves it out of packaged builds). */
@@ -206,7 +209,9 @@ export function createPdfAndReportHandlers(deps: PdfAndReportDeps) {
   async function printTranscript(parts: TranscriptParts, options: PdfOptions): Promise<Buffer> {
     const turns = Math.max(1, deps.sliceTurns ?? PDF_SLICE_TURNS);
     const measure = deps.measureForPrint;
-    if (!measure || parts.rows.length <= turns) return deps.printToPdf(transcriptHtmlWhole(parts), options);
+    const onePiece = Math.max(turns, deps.onePieceTurns ?? PDF_ONE_PIECE_TURNS);
+    if (!measure || parts.rows.length <= onePiece)
+      return deps.printToPdf(transcriptHtmlWhole(parts), options);
     const ranges: [number, number][] = [];
     for (let from = 0; from < parts.rows.length; from += MEASURE_TURNS) {
       ranges.push([from, Math.min(parts.rows.length, from + MEASURE_TURNS)]);

@@ -226,6 +226,7 @@ describe('a long transcript printed a few pages at a time', () => {
         measured += 1;
         return shell.measureForPrint(html, selector);
       },
+      onePieceTurns: 30,
       sliceTurns: 30,
       showSaveDialog: async () => ({ canceled: false, filePath: target }),
       logoPath: path.join(REPO, 'renderer/public/language-fold-mark.png'),
