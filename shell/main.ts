@@ -258,6 +258,7 @@ export function startMain(options: MainOptions): MainProcess {
       localHistory: () => history.localHistory(),
       backend: authClient,
       printToPdf: (html, pdfOptions) => shell.printToPdf(html, pdfOptions),
+      measureForPrint: (html, selector) => shell.measureForPrint(html, selector),
       showSaveDialog: (dialog) => shell.showSaveDialog(dialog),
       exportPathOverride: isDevelopment ? env.QUILLOWMERE_E2E_EXPORT_PATH || null : null,
       cwd: options.cwd,

@@ -11,12 +11,57 @@ import {
   createPdfAndReportHandlers,
   normaliseExportOptions,
   safePdfFilename,
+  slicePages,
   type PdfAndReportDeps,
 } from './pdf-and-reports';
 
 const REPO = path.resolve(__dirname, '../..');
 const LOGO = path.join(REPO, 'renderer/public/language-fold-mark.png');
 const FONT = path.join(REPO, 'renderer/public/fonts/InterVariable.woff2');
+
+describe('pages of one print of a long transcript', () => {
+  it.each([
+    // page starts, page count, rows, turns per print: the pages of each print
+    [
+      'whole pages up to the turns of one print',
+      [0, 4, 8, 12, 16],
+      5,
+      20,
+      8,
+      [
+        [0, 2],
+        [2, 4],
+        [4, 5],
+      ],
+    ],
+    [
+      'a page of more rows than one print holds, alone',
+      [0, 2, 12, 14],
+      4,
+      16,
+      5,
+      [
+        [0, 1],
+        [1, 2],
+        [2, 4],
+      ],
+    ],
+    [
+      "the note's own page with the last rows",
+      [0, 3, 6],
+      4,
+      9,
+      6,
+      [
+        [0, 2],
+        [2, 4],
+      ],
+    ],
+    ['one page', [0], 1, 3, 5, [[0, 1]]],
+  ])('%s', (_title, starts, pageCount, rows, turns, expected) => {
+    expect(slicePages(starts, pageCount, rows, turns)).toEqual(expected);
+  });
+});
 
 describe('file names and options', () => {
   it.each([
@@ -27,6 +72,9 @@ describe('file names and options', () => {
     ['a\u0000b\tc\u001fd|e*f"g<h>i\\j', 'a_b_c_d_e_f_g_h_i_j.pdf'],
     ['  Budget  ', 'Budget.pdf'],
     ['x'.repeat(150), `${'x'.repeat(100)}.pdf`],
+    // An emoji across the 100th unit is left out whole, not cut in half.
+    [`${'x'.repeat(99)}\u{1F600}tail`, `${'x'.repeat(99)}.pdf`],
+    [`${'x'.repeat(98)}\u{1F600}tail`, `${'x'.repeat(98)}\u{1F600}.pdf`],
   ])('safePdfFilename(%j) is %j', (title, expected) => {
     expect(safePdfFilename(title)).toBe(expected);
   });

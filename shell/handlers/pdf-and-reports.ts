@@ -14,16 +14,25 @@ import type {
 } from '../../src/bridge/records';
 import { logoDataAddress } from '../../src/local-history/pdf-logo';
 import { buildReportPdfHtml } from '../../src/local-history/report-pdf';
+import { cutUtf16 } from '../../src/local-history/text';
 import {
   createReportOperations,
   type ReportBackend,
   type ReportStore,
 } from '../../src/local-history/reports';
+import { joinPdfs, pdfPageCount } from '../../src/local-history/pdf-join';
 import {
+  MEASURED_BOXES,
   PDF_HEADER_TEMPLATE,
   PRODUCT_NAME,
-  buildHistoryPdfHtml,
   historyPdfFooterTemplate,
+  historyPdfParts,
+  planTranscriptPages,
+  transcriptHtmlWhole,
+  transcriptMeasureHtml,
+  transcriptSliceHtml,
+  type LaidOutBox,
+  type TranscriptParts,
 } from '../../src/local-history/transcript-pdf';
 import type { PdfOptions, SaveDialogOptions } from '../platform/types';
 
@@ -35,12 +44,28 @@ export const PDF_EXPORT_FAILED = 'PDF export failed';
 export const DEFAULT_PDF_NAME = `${PRODUCT_NAME} transcript`;
 export const PDF_FILTER = { name: 'PDF document', extensions: ['pdf'] };
 const FILE_NAME_MAX = 100;
+/**
+ * A transcript of more turns prints a few pages at a time: the print engine's memory grows faster
+ * than the document (about 3 GB at 10,000 turns in one piece, 0.3 GB at 1,000).
+ */
+export const PDF_ONE_PIECE_TURNS = 1_500;
+/** Turns of one print of a longer transcript: two such prints side by side stay under 0.6 GB. */
+export const PDF_SLICE_TURNS = 400;
+/** Turns laid out at once to find where the pages of a long transcript break. */
+const MEASURE_TURNS = 2_500;
+/** Prints that run side by side for one long transcript. */
+const PRINTS_AT_ONCE = 2;
 
 export interface PdfAndReportDeps {
   /** `ensureLocalAccount`, then `ensureLocalHistoryStore`. */
   localHistory: () => Promise<ReportStore>;
   backend: ReportBackend;
   printToPdf: (html: string, options: PdfOptions) => Promise<Buffer>;
+  /** The shell's print layout; without it every document prints in one piece. */
+  measureForPrint?: (html: string, selector: string) => Promise<LaidOutBox[]>;
+  /** `PDF_ONE_PIECE_TURNS` and `PDF_SLICE_TURNS`, unless a test says otherwise. */
+  onePieceTurns?: number;
+  sliceTurns?: number;
   showSaveDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
   /** QUILLOWMERE_E2E_EXPORT_PATH of a development build (the caller leaves it out of packaged builds). */
   exportPathOverride?: string | null;
@@ -58,7 +83,42 @@ export interface SavePdfRequest {
   fileName: string;
   pageSize: PdfPageSize;
   footerTemplate: string;
-  buildDocument: (logo: string | null, font: string) => string;
+  buildDocument: (logo: string | null, font: string) => string | TranscriptParts;
+}
+
+/** Runs `work` on every item, at most `limit` at a time, and answers the results in order. */
+async function inOrder<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
+
+/** Pages [first, end) of each print: as many whole pages as hold at most `turns` rows, at least one. */
+export function slicePages(
+  pageStarts: number[],
+  pageCount: number,
+  rowCount: number,
+  turns: number,
+): [number, number][] {
+  const slices: [number, number][] = [];
+  let first = 0;
+  for (let page = 0; page < pageStarts.length; page += 1) {
+    const withNext = pageStarts[page + 2] ?? rowCount;
+    if (page === pageStarts.length - 1 || withNext - pageStarts[first] > turns) {
+      slices.push([first, page + 1]);
+      first = page + 1;
+    }
+  }
+  // The note's own page, when it has one, goes with the last rows.
+  if (pageCount > pageStarts.length) slices[slices.length - 1][1] = pageCount;
+  return slices;
 }
 
 // Windows' reserved characters, the double quote and the control characters.
@@ -66,10 +126,13 @@ export interface SavePdfRequest {
 const UNSAFE_FILE_CHARACTERS = /[<>:/\\|?*"\u0000-\u001f]/g;
 
 export function safePdfFilename(title: string): string {
-  const cleaned = String(title ?? '')
-    .replace(UNSAFE_FILE_CHARACTERS, '_')
-    .trim()
-    .slice(0, FILE_NAME_MAX);
+  // The cut never leaves half of a surrogate pair (an emoji), which no file system name can hold.
+  const cleaned = cutUtf16(
+    String(title ?? '')
+      .replace(UNSAFE_FILE_CHARACTERS, '_')
+      .trim(),
+    FILE_NAME_MAX,
+  );
   return `${cleaned || DEFAULT_PDF_NAME}.pdf`;
 }
 
@@ -139,20 +202,65 @@ export function createPdfAndReportHandlers(deps: PdfAndReportDeps) {
     return answer.canceled || !answer.filePath ? null : answer.filePath;
   }
 
+  /**
+   * A long transcript: lay its rows out to find where its pages break, print a few pages at a time
+   * (each print numbering and counting its pages as in the whole document) and join them.
+   */
+  async function printTranscript(parts: TranscriptParts, options: PdfOptions): Promise<Buffer> {
+    const turns = Math.max(1, deps.sliceTurns ?? PDF_SLICE_TURNS);
+    const measure = deps.measureForPrint;
+    const onePiece = Math.max(turns, deps.onePieceTurns ?? PDF_ONE_PIECE_TURNS);
+    if (!measure || parts.rows.length <= onePiece)
+      return deps.printToPdf(transcriptHtmlWhole(parts), options);
+    const ranges: [number, number][] = [];
+    for (let from = 0; from < parts.rows.length; from += MEASURE_TURNS) {
+      ranges.push([from, Math.min(parts.rows.length, from + MEASURE_TURNS)]);
+    }
+    const pieces = await inOrder(ranges, PRINTS_AT_ONCE, async ([from, to]) => ({
+      from,
+      to,
+      boxes: await measure(transcriptMeasureHtml(parts, from, to), MEASURED_BOXES),
+    }));
+    const plan = planTranscriptPages(parts, pieces);
+    if (!plan) {
+      // A turn taller than a page splits where only the print engine knows.
+      console.warn('[pdf:export] a row taller than a page: the transcript prints in one piece');
+      return deps.printToPdf(transcriptHtmlWhole(parts), options);
+    }
+    const slices = slicePages(plan.pageStarts, plan.pageCount, parts.rows.length, turns);
+    const printed = await inOrder(slices, PRINTS_AT_ONCE, ([first, end]) =>
+      deps.printToPdf(transcriptSliceHtml(parts, plan, first, end), {
+        ...options,
+        footerTemplate: historyPdfFooterTemplate(parts.lang, plan.pageCount),
+        // To the end of the slice's document: a page more than planned shows, and is not cut off.
+        pageRanges: `${first + 1}-`,
+      }),
+    );
+    if (printed.some((pdf, index) => pdfPageCount(pdf) !== slices[index][1] - slices[index][0])) {
+      console.warn('[pdf:export] the pages did not break as laid out: the transcript prints in one piece');
+      return deps.printToPdf(transcriptHtmlWhole(parts), options);
+    }
+    return joinPdfs(printed);
+  }
+
   async function savePdf(request: SavePdfRequest): Promise<PdfExportResult> {
     try {
       const target = await targetPath(request);
       if (target === null) return { ok: false, cancelled: true };
       const logo = await loadLogo();
       const font = `data:font/woff2;base64,${(await fs.readFile(deps.fontPath)).toString('base64')}`;
-      const html = request.buildDocument(logo, font);
-      const pdf = await deps.printToPdf(html, {
+      const document = request.buildDocument(logo, font);
+      const options: PdfOptions = {
         pageSize: request.pageSize,
         printBackground: true,
         displayHeaderFooter: true,
         headerTemplate: PDF_HEADER_TEMPLATE,
         footerTemplate: request.footerTemplate,
-      });
+      };
+      const pdf =
+        typeof document === 'string'
+          ? await deps.printToPdf(document, options)
+          : await printTranscript(document, options);
       await writeReplacing(target, pdf);
       return { ok: true, path: target };
     } catch (error) {
@@ -175,7 +283,7 @@ export function createPdfAndReportHandlers(deps: PdfAndReportDeps) {
           fileName: item.title,
           pageSize: normalised.pageSize,
           footerTemplate: historyPdfFooterTemplate(normalised.locale),
-          buildDocument: (logo, font) => buildHistoryPdfHtml(item, normalised, logo, now(), font),
+          buildDocument: (logo, font) => historyPdfParts(item, normalised, logo, now(), font),
         });
       } catch (error) {
         return localFailure(error);

@@ -116,6 +116,8 @@ export interface PdfOptions {
   displayHeaderFooter?: boolean;
   headerTemplate?: string;
   footerTemplate?: string;
+  /** Pages to print, such as "3-7" (from 1); all when absent. */
+  pageRanges?: string;
   margins?: { top: number; bottom: number; left: number; right: number };
 }
 
@@ -216,6 +218,11 @@ export interface DesktopShell {
   readonly secureStorage: SecureStorage;
   /** Prints an off-screen HTML document to PDF. */
   printToPdf(html: string, options: PdfOptions): Promise<Buffer>;
+  /**
+   * Lays an HTML document out as print media, in the same sandbox as printing, and answers the top
+   * and height (CSS pixels) of each element that `selector` picks, in document order.
+   */
+  measureForPrint(html: string, selector: string): Promise<Array<{ top: number; height: number }>>;
   openExternal(url: string): Promise<void>;
   /** Opens a file with the system's default handler; answers an error text, empty on success. */
   openPath(path: string): Promise<string>;

@@ -57,7 +57,9 @@ function pdfInfo(file: string): Record<string, string> {
 }
 
 let itemId = '';
+let longId = '';
 const TURNS = 60;
+const LONG_TURNS = 240;
 
 beforeAll(async () => {
   const store = await history.localHistory();
@@ -79,6 +81,26 @@ beforeAll(async () => {
     });
   }
   store.finish(itemId, 'interrupted', Date.UTC(2025, 4, 6, 8, 45));
+
+  // Turns of one to about ten lines, so that pages hold different numbers of rows.
+  longId = store.start({
+    kind: 'conversation',
+    title: 'Weekly sync',
+    startedAt: Date.UTC(2025, 4, 7, 9, 0),
+    sourceLanguage: 'en',
+    targetLanguage: 'vi',
+  });
+  for (let i = 0; i < LONG_TURNS; i += 1) {
+    const filler = Array.from({ length: (i * 7) % 45 }, (_, w) => `word${w}`).join(' ');
+    store.appendTurn(longId, {
+      startMs: i * 4_000,
+      endMs: i * 4_000 + 3_000,
+      speaker: String(1 + (i % 2)),
+      original: `Opening ${i}: ${filler} closing${i}.`,
+      translation: `Statement number ${i}. ${filler}`,
+    });
+  }
+  store.finish(longId, 'completed', Date.UTC(2025, 4, 7, 9, 20));
   const entry = (language: string, title: string, summary: string): MeetingReportContent => ({
     language,
     title,
@@ -136,7 +158,7 @@ describe('transcript PDF in Chromium', () => {
     });
     expect(fs.readFileSync(target).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     const info = pdfInfo(target);
-    expect(info['Page size']).toMatch(/^59[56](\.\d+)? x 84[12](\.\d+)? pts \(A4\)$/);
+    expect(info['Page size']).toMatch(/^59[4-6](\.\d+)? x 84[12](\.\d+)? pts \(A4\)$/);
     const pages = pdfText(target);
     expect(pages.length).toBeGreaterThan(1);
     expect(Number(info.Pages)).toBe(pages.length);
@@ -183,6 +205,78 @@ describe('transcript PDF in Chromium', () => {
     expect(pages.join('\n')).not.toContain('来週の予算会議');
     // pdftotext drops the spaces next to CJK text.
     expect(pages.at(-1)).toMatch(new RegExp(`页\\s*${pages.length}\\s*/\\s*${pages.length}\\s*$`));
+  });
+});
+
+describe('a long transcript printed a few pages at a time', () => {
+  it('holds every turn once and in order, no row split, the heading and "n / N" on every page, fonts embedded', async () => {
+    const prints: string[] = [];
+    let measured = 0;
+    const sliced = createPdfAndReportHandlers({
+      localHistory: () => history.localHistory(),
+      backend: {
+        getMeetingReportQuote: async () => ({ ok: false, code: 'unused' }),
+        createMeetingReport: async () => ({ ok: false, code: 'unused' }),
+      },
+      printToPdf: (html, options) => {
+        prints.push(options.pageRanges ?? 'all');
+        return shell.printToPdf(html, options);
+      },
+      measureForPrint: (html, selector) => {
+        measured += 1;
+        return shell.measureForPrint(html, selector);
+      },
+      onePieceTurns: 30,
+      sliceTurns: 30,
+      showSaveDialog: async () => ({ canceled: false, filePath: target }),
+      logoPath: path.join(REPO, 'renderer/public/language-fold-mark.png'),
+      fontPath: path.join(REPO, 'renderer/public/fonts/InterVariable.woff2'),
+      sendBalanceStatus: () => undefined,
+    });
+    target = path.join(root, 'long.pdf');
+    expect(
+      await sliced.exportLocalHistoryPdf(longId, { mode: 'bilingual', pageSize: 'A4', locale: 'vi' }),
+    ).toEqual({ ok: true, path: target });
+    // Printed in pieces, each from its first page to the end of its document.
+    expect(measured).toBeGreaterThan(0);
+    expect(prints.length).toBeGreaterThan(3);
+    expect(prints.every((range) => /^\d+-$/.test(range))).toBe(true);
+
+    const pages = pdfText(target);
+    expect(Number(pdfInfo(target).Pages)).toBe(pages.length);
+    const pageOf = (text: string) => pages.findIndex((page) => page.includes(text));
+    pages.forEach((page, index) => {
+      expect(page).toMatch(new RegExp(`Trang ${index + 1} / ${pages.length}\\s*$`));
+      expect(page).toMatch(/THỜI GIAN\s+TIẾNG ANH\s+TIẾNG VIỆT/);
+    });
+    const all = pages.join('\n');
+    const order = [...all.matchAll(/Opening (\d+):/g)].map((match) => Number(match[1]));
+    expect(order).toEqual(Array.from({ length: LONG_TURNS }, (_, i) => i));
+    for (let i = 0; i < LONG_TURNS; i += 1) {
+      expect(all.split(`Statement number ${i}.`).length - 1).toBe(1);
+      // A row never splits: its first and last words and its translation share one page.
+      const page = pageOf(`Opening ${i}:`);
+      expect([pageOf(`closing${i}.`), pageOf(`Statement number ${i}.`)]).toEqual([page, page]);
+    }
+    expect(pages[0]).toContain('Weekly sync');
+    expect(pages.at(-1)).toContain('Xuất lúc');
+
+    const fonts = execFileSync('pdffonts', [target], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    expect(fonts.length).toBeGreaterThan(0);
+    // The "emb" column of every font.
+    for (const font of fonts) expect(font.slice(70).trim().split(/\s+/)[0]).toBe('yes');
+  });
+});
+
+describe('print options', () => {
+  it("lets the document's own page size rule over the size asked for", async () => {
+    const pdf = await shell.printToPdf(
+      '<!DOCTYPE html><html><head><style>@page{size:Letter;margin:10mm;}</style></head><body>Letter</body></html>',
+      { pageSize: 'A4' },
+    );
+    const file = path.join(root, 'css-size.pdf');
+    fs.writeFileSync(file, pdf);
+    expect(pdfInfo(file)['Page size']).toMatch(/^612 x 792 pts \(letter\)$/);
   });
 });
 

@@ -607,7 +607,8 @@ export class ChromiumShell implements DesktopShell {
     this.menu = template;
   }
 
-  async printToPdf(html: string, options: PdfOptions): Promise<Buffer> {
+  /** A page of its own, scripts off, nothing fetched but data addresses, with the document loaded. */
+  private async withPrintPage<T>(html: string, work: (page: Page) => Promise<T>): Promise<T> {
     this.pdfBrowser ??= chromium.launch({
       executablePath: findChromium(this.options.executablePath),
       headless: true,
@@ -620,22 +621,60 @@ export class ChromiumShell implements DesktopShell {
       await page.route('**/*', (route) =>
         route.request().url().startsWith('data:') ? route.continue() : route.abort('blockedbyclient'),
       );
+      // The same head with a word of text first: its fonts load once, and the document itself is
+      // then laid out in them at once instead of in a fallback face first (a third of the work).
+      const primer = html.replace(/<body[^>]*>[\s\S]*<\/body>/i, '<body>x</body>');
+      if (primer !== html) {
+        await page.setContent(primer, { waitUntil: 'load', timeout: 30_000 });
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      }
       await page.setContent(html, { waitUntil: 'load', timeout: 30_000 });
+      // A font still loading would print in a fallback face (evaluation runs with page scripts off).
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      return await work(page);
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  }
+
+  async printToPdf(html: string, options: PdfOptions): Promise<Buffer> {
+    return this.withPrintPage(html, (page) => {
       const margin = options.margins;
       const printing = page.pdf({
         format: options.pageSize,
+        // The document's own page rule decides the paper and margins.
+        preferCSSPageSize: true,
         printBackground: options.printBackground ?? true,
         displayHeaderFooter: options.displayHeaderFooter ?? false,
         headerTemplate: options.headerTemplate,
         footerTemplate: options.footerTemplate,
+        pageRanges: options.pageRanges,
         margin: margin
-          ? { top: `${margin.top}in`, bottom: `${margin.bottom}in`, left: `${margin.left}in`, right: `${margin.right}in` }
+          ? {
+              top: `${margin.top}in`,
+              bottom: `${margin.bottom}in`,
+              left: `${margin.left}in`,
+              right: `${margin.right}in`,
+            }
           : undefined,
       });
-      return await withTimeout(printing, PDF_TIMEOUT_MS, 'Printing the PDF took too long');
-    } finally {
-      await context.close().catch(() => undefined);
-    }
+      return withTimeout(printing, PDF_TIMEOUT_MS, 'Printing the PDF took too long');
+    });
+  }
+
+  async measureForPrint(html: string, selector: string): Promise<Array<{ top: number; height: number }>> {
+    return this.withPrintPage(html, async (page) => {
+      await page.emulateMedia({ media: 'print' });
+      const measuring = page.evaluate(
+        (query) =>
+          Array.from(document.querySelectorAll(query), (element) => {
+            const box = element.getBoundingClientRect();
+            return { top: box.top + window.scrollY, height: box.height };
+          }),
+        selector,
+      );
+      return withTimeout(measuring, PDF_TIMEOUT_MS, 'Laying out the PDF took too long');
+    });
   }
 
   async openExternal(url: string): Promise<void> {

@@ -224,7 +224,14 @@ export class ElectronShell implements DesktopShell {
     return pdf;
   }
 
-  async printToPdf(html: string, options: PdfOptions): Promise<Buffer> {
+  /**
+   * A hidden, sandboxed window with scripts off and the document loaded, its fonts ready. The page
+   * is evaluated through the debugger protocol, which page scripts being off does not stop.
+   */
+  private async withPrintWindow<T>(
+    html: string,
+    work: (window: BrowserWindow, evaluate: (expression: string) => Promise<unknown>) => Promise<T>,
+  ): Promise<T> {
     const id = randomUUID();
     this.pdfDocuments.set(id, html);
     const window = new BrowserWindow({
@@ -241,33 +248,72 @@ export class ElectronShell implements DesktopShell {
         spellcheck: false,
       },
     });
+    const debug = window.webContents.debugger;
     try {
-      const printing = (async () => {
+      const working = (async () => {
         await window.loadURL(`${PDF_SCHEME}:${id}`);
-        const margins = options.margins;
-        return window.webContents.printToPDF({
-          pageSize: options.pageSize,
-          printBackground: options.printBackground ?? true,
-          displayHeaderFooter: options.displayHeaderFooter ?? false,
-          ...(options.headerTemplate !== undefined ? { headerTemplate: options.headerTemplate } : {}),
-          ...(options.footerTemplate !== undefined ? { footerTemplate: options.footerTemplate } : {}),
-          ...(margins
-            ? {
-                margins: {
-                  top: margins.top,
-                  bottom: margins.bottom,
-                  left: margins.left,
-                  right: margins.right,
-                },
-              }
-            : {}),
-        });
+        debug.attach('1.3');
+        const evaluate = async (expression: string) => {
+          const answer = (await debug.sendCommand('Runtime.evaluate', {
+            expression,
+            awaitPromise: true,
+            returnByValue: true,
+          })) as { result?: { value?: unknown }; exceptionDetails?: { text?: string } };
+          if (answer.exceptionDetails)
+            throw new Error(answer.exceptionDetails.text || 'The page could not be read');
+          return answer.result?.value;
+        };
+        // A font still loading would print in a fallback face.
+        await evaluate('document.fonts.ready.then(() => true)');
+        return work(window, evaluate);
       })();
-      return await withTimeout(printing, PDF_TIMEOUT_MS, 'Printing the PDF took too long');
+      return await withTimeout(working, PDF_TIMEOUT_MS, 'Printing the PDF took too long');
     } finally {
       this.pdfDocuments.delete(id);
-      if (!window.isDestroyed()) window.destroy();
+      if (!window.isDestroyed()) {
+        if (debug.isAttached()) debug.detach();
+        window.destroy();
+      }
     }
+  }
+
+  async printToPdf(html: string, options: PdfOptions): Promise<Buffer> {
+    return this.withPrintWindow(html, (window) => {
+      const margins = options.margins;
+      return window.webContents.printToPDF({
+        pageSize: options.pageSize,
+        // The document's own page rule decides the paper and margins.
+        preferCSSPageSize: true,
+        printBackground: options.printBackground ?? true,
+        displayHeaderFooter: options.displayHeaderFooter ?? false,
+        ...(options.headerTemplate !== undefined ? { headerTemplate: options.headerTemplate } : {}),
+        ...(options.footerTemplate !== undefined ? { footerTemplate: options.footerTemplate } : {}),
+        ...(options.pageRanges !== undefined ? { pageRanges: options.pageRanges } : {}),
+        ...(margins
+          ? {
+              margins: {
+                top: margins.top,
+                bottom: margins.bottom,
+                left: margins.left,
+                right: margins.right,
+              },
+            }
+          : {}),
+      });
+    });
+  }
+
+  async measureForPrint(html: string, selector: string): Promise<Array<{ top: number; height: number }>> {
+    return this.withPrintWindow(html, async (window, evaluate) => {
+      await window.webContents.debugger.sendCommand('Emulation.setEmulatedMedia', { media: 'print' });
+      const boxes = await evaluate(
+        `Array.from(document.querySelectorAll(${JSON.stringify(selector)}), (element) => {
+          const box = element.getBoundingClientRect();
+          return { top: box.top + window.scrollY, height: box.height };
+        })`,
+      );
+      return Array.isArray(boxes) ? (boxes as Array<{ top: number; height: number }>) : [];
+    });
   }
 
   // ---------- Services ----------

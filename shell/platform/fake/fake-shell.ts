@@ -226,9 +226,15 @@ export class FakeShell implements DesktopShell {
   setApplicationMenu(template: MenuItemSpec[]): void {
     this.menu = template;
   }
+  readonly measured: Array<{ html: string; selector: string }> = [];
   async printToPdf(html: string, options: PdfOptions): Promise<Buffer> {
     this.printed.push({ html, options });
     return Buffer.from('%PDF-1.4\n%fake\n');
+  }
+  /** The fake lays nothing out: a long document then prints in one piece. */
+  async measureForPrint(html: string, selector: string): Promise<Array<{ top: number; height: number }>> {
+    this.measured.push({ html, selector });
+    return [];
   }
   async openExternal(url: string): Promise<void> {
     this.openedExternal.push(url);
