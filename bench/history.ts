@@ -279,6 +279,9 @@ async function reopen(
   label: string,
 ): Promise<{ state: LocalHistoryState; store: LocalHistoryStore }> {
   const state = newState(dir);
+  // The same timer chain with nothing to do: the stalls a busy shared machine causes by itself.
+  const idle = await longestStall(() => new Promise((resolve) => setTimeout(resolve, 3000)));
+  print(`idle_block_max_ms_${label}`, idle.stallMs);
   const cpu = process.cpuUsage();
   const start = process.hrtime.bigint();
   const { value: store, stallMs } = await longestStall(() => state.ensureLocalHistoryStore());
