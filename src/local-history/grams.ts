@@ -6,16 +6,19 @@
  * Pieces are taken over Unicode code points with ASCII letters lowered and nothing else folded, which is
  * exactly the case folding of SQLite's LIKE: an item that LIKE would match always holds every token of
  * the text, so the index never hides a match. A token stands for a piece through a many-to-one mapping
- * (characters beyond the first 65,536 share codes), which can only offer an item that LIKE then rejects.
+ * (characters beyond the first 65,536 share codes, three-character pieces are mixed into 32 bits), which
+ * can only offer an item that LIKE then rejects.
  */
 
-/** Token of a built row; a row without it (a database older than the index) is read in full. */
-export const GRAM_MARKER = 'm';
+/**
+ * Token of a row built in this form; a row without it (a database older than the index, or than this
+ * form of its tokens) is read in full until the next opening rebuilds it.
+ */
+export const GRAM_MARKER = 'v1';
 /** Enough pieces to make a long text selective; any subset keeps the candidates a superset. */
 const QUERY_TRIGRAMS_MAX = 48;
 
 const TWO_16 = 0x10000;
-const TWO_32 = 0x100000000;
 
 /** A code point as LIKE compares it: ASCII lowered, U+FFFE and U+FFFF read as U+FFFD, cut to 16 bits. */
 function likeCode(point: number): number {
@@ -77,28 +80,82 @@ function eachCodeOfBytes(bytes: Uint8Array, visit: (code: number) => void): void
 /** A text of an item, as the JavaScript string read back, or as its stored bytes. */
 export type GramText = string | Uint8Array;
 
-/** The index document of an item: the marker and every distinct piece of its texts. */
-export function gramDocument(texts: readonly GramText[]): string {
-  const ones = new Set<number>();
-  const twos = new Set<number>();
-  const threes = new Set<number>();
-  for (const text of texts) {
+/** Key of a pair: both 16-bit codes, exactly. */
+function pairKey(b: number, c: number): number {
+  return ((b << 16) | c) >>> 0;
+}
+
+/** Key of a three-character piece: a 32-bit mix, so that keys stay small integers (collisions only widen). */
+function tripleKey(a: number, b: number, c: number): number {
+  return (Math.imul(a, 0x9e3779b1) ^ ((b << 16) | c)) >>> 0;
+}
+
+/** Collects the pieces of texts, as keys. */
+class Pieces {
+  readonly ones = new Uint8Array(0x10000);
+  readonly twos = new Set<number>();
+  readonly threes = new Set<number>();
+  private a = -1;
+  private b = -1;
+
+  start(): void {
+    this.a = -1;
+    this.b = -1;
+  }
+
+  add(c: number): void {
+    this.ones[c] = 1;
+    const { a, b } = this;
+    if (b >= 0) {
+      this.twos.add(pairKey(b, c));
+      if (a >= 0) this.threes.add(tripleKey(a, b, c));
+    }
+    this.a = b;
+    this.b = c;
+  }
+
+  /** The same as `add` for every character of a string, without a call per character. */
+  addText(text: string): void {
+    const { ones, twos, threes } = this;
     let a = -1;
     let b = -1;
-    (typeof text === 'string' ? eachCode : eachCodeOfBytes)(text as never, (c: number) => {
-      ones.add(c);
+    const length = text.length;
+    for (let i = 0; i < length; i++) {
+      let c = text.charCodeAt(i);
+      if (c >= 0xd800 && c <= 0xdbff && i + 1 < length) {
+        const low = text.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          i += 1;
+          c = (c - 0xd800) * 0x400 + (low - 0xdc00) + TWO_16;
+        }
+      }
+      c = likeCode(c);
+      ones[c] = 1;
       if (b >= 0) {
-        twos.add(b * TWO_16 + c);
-        if (a >= 0) threes.add(a * TWO_32 + b * TWO_16 + c);
+        twos.add(pairKey(b, c));
+        if (a >= 0) threes.add(tripleKey(a, b, c));
       }
       a = b;
       b = c;
-    });
+    }
+  }
+}
+
+/** The index document of an item: the marker and every distinct piece of its texts. */
+export function gramDocument(texts: readonly GramText[]): string {
+  const pieces = new Pieces();
+  for (const text of texts) {
+    if (typeof text === 'string') {
+      pieces.addText(text);
+    } else {
+      pieces.start();
+      eachCodeOfBytes(text, (c) => pieces.add(c));
+    }
   }
   const tokens = [GRAM_MARKER];
-  for (const key of ones) tokens.push(`u${key.toString(36)}`);
-  for (const key of twos) tokens.push(`b${key.toString(36)}`);
-  for (const key of threes) tokens.push(`t${key.toString(36)}`);
+  for (let c = 0; c < 0x10000; c++) if (pieces.ones[c]) tokens.push(`u${c.toString(36)}`);
+  for (const key of pieces.twos) tokens.push(`b${key.toString(36)}`);
+  for (const key of pieces.threes) tokens.push(`t${key.toString(36)}`);
   return tokens.join(' ');
 }
 
@@ -108,10 +165,10 @@ export function gramQuery(text: string): string {
   eachCode(text, (c) => codes.push(c));
   if (codes.length === 0) return '';
   if (codes.length === 1) return `u${codes[0].toString(36)}`;
-  if (codes.length === 2) return `b${(codes[0] * TWO_16 + codes[1]).toString(36)}`;
+  if (codes.length === 2) return `b${pairKey(codes[0], codes[1]).toString(36)}`;
   const pieces = new Set<string>();
   for (let i = 0; i + 2 < codes.length; i++)
-    pieces.add(`t${(codes[i] * TWO_32 + codes[i + 1] * TWO_16 + codes[i + 2]).toString(36)}`);
+    pieces.add(`t${tripleKey(codes[i], codes[i + 1], codes[i + 2]).toString(36)}`);
   let chosen = [...pieces];
   if (chosen.length > QUERY_TRIGRAMS_MAX) {
     // Spread over the whole text rather than its beginning only.
