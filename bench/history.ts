@@ -1,9 +1,11 @@
 // Local history benchmark: live appends through the recorder, then searches, lists and an opening on
 // stores of 200,000 and 1,000,000 turns. Prints `key: value` lines; asserts nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProviderToken } from '../src/bridge/records';
+import { HISTORY_DB_FILE } from '../src/local-history/key';
 import { LiveHistoryRecorder } from '../src/local-history/live-recorder';
 import { LocalHistoryState } from '../src/local-history/state';
 import type { HistoryTurnInput, LocalHistoryStore } from '../src/local-history/store';
@@ -88,7 +90,7 @@ function timed(recorder: LiveHistoryRecorder, turn: number): number {
  * appends of the long session with those of a new session in the same database, which isolates the
  * effect of the session's own length.
  */
-function benchAppends(): void {
+async function benchAppends(): Promise<void> {
   const early: number[] = [];
   const late: number[] = [];
   const besideLong: number[] = [];
@@ -104,14 +106,14 @@ function benchAppends(): void {
   for (let run = 0; run <= APPEND_RUNS; run++) {
     const dir = mkdtempSync(join(tmpdir(), 'quillowmere-bench-'));
     const state = newState(dir);
-    const recorder = state.startLiveRecording(entry);
+    const recorder = await state.startLiveRecording(entry);
     for (let turn = 0; turn < APPEND_TURNS; turn++) {
       const elapsed = timed(recorder, turn);
       if (run === 0) continue;
       if (turn >= 100 - WINDOW / 2 && turn < 100 + WINDOW / 2) early.push(elapsed);
       if (turn >= APPEND_TURNS - WINDOW) late.push(elapsed);
     }
-    const store = state.ensureLocalHistoryStore();
+    const store = await state.ensureLocalHistoryStore();
     const fresh = new LiveHistoryRecorder({
       store,
       translationId: store.start({ ...entry, startedAt: Date.now() }),
@@ -219,35 +221,101 @@ function benchQueries(store: LocalHistoryStore, label: string): void {
   print(`list_p95_ms_${label}`, percentile(lists, 95));
 }
 
-/** Re-opens the account's history (key, integrity check, Trash purge) and runs one search on a cold cache. */
-function reopen(dir: string, label: string): { state: LocalHistoryState; store: LocalHistoryStore } {
+/**
+ * Calls `fn` while a 1 ms timer chain runs on the main loop; the longest gap between two ticks is the
+ * longest time the main process could not answer anything.
+ */
+async function longestStall<T>(fn: () => Promise<T>): Promise<{ value: T; stallMs: number }> {
+  let last = process.hrtime.bigint();
+  let longest = 0;
+  let running = true;
+  const tick = () => {
+    const now = process.hrtime.bigint();
+    longest = Math.max(longest, Number(now - last) / 1e6);
+    last = now;
+    if (running) setTimeout(tick, 1);
+  };
+  setTimeout(tick, 1);
+  try {
+    const value = await fn();
+    tick();
+    return { value, stallMs: longest };
+  } finally {
+    running = false;
+  }
+}
+
+/** Pages of the file in the operating system's cache, in percent (fincore), or -1 when unknown. */
+function cachedPercent(path: string): number {
+  try {
+    const out = execFileSync('fincore', ['--bytes', '--noheadings', '--output', 'RES,SIZE', path], {
+      encoding: 'utf8',
+    });
+    const [res, size] = out.trim().split(/\s+/).map(Number);
+    return size > 0 ? (100 * res) / size : 0;
+  } catch {
+    return -1;
+  }
+}
+
+/** Drops the file's pages from the operating system's cache (only this file's), after writing them out. */
+function evictFromCache(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  // dd's nocache flag asks the kernel to drop the file's cached pages (posix_fadvise DONTNEED).
+  execFileSync('dd', [`if=${path}`, 'iflag=nocache', 'count=0', 'status=none']);
+}
+
+/**
+ * Re-opens the account's history (key, integrity check, Trash purge on the worker thread, then the main
+ * connection) and runs one search with neither SQLite's nor the system's cache holding the file.
+ */
+async function reopen(
+  dir: string,
+  label: string,
+): Promise<{ state: LocalHistoryState; store: LocalHistoryStore }> {
   const state = newState(dir);
-  let start = process.hrtime.bigint();
-  const store = state.ensureLocalHistoryStore();
+  // The same timer chain with nothing to do: the stalls a busy shared machine causes by itself.
+  const idle = await longestStall(() => new Promise((resolve) => setTimeout(resolve, 3000)));
+  print(`idle_block_max_ms_${label}`, idle.stallMs);
+  const cpu = process.cpuUsage();
+  const start = process.hrtime.bigint();
+  const { value: store, stallMs } = await longestStall(() => state.ensureLocalHistoryStore());
   print(`open_ms_${label}`, ms(start));
-  start = process.hrtime.bigint();
-  store.list({ search: 'qqqzzz' });
-  print(`search_cold_ms_${label}`, ms(start));
+  const used = process.cpuUsage(cpu);
+  print(`open_cpu_ms_${label}`, (used.user + used.system) / 1000);
+  print(`open_block_max_ms_${label}`, stallMs);
+  const path = join(state.localHistoryDirectory('bench'), HISTORY_DB_FILE);
+  print(`cached_pct_after_open_${label}`, cachedPercent(path));
+  evictFromCache(path);
+  print(`search_cold_cached_pct_${label}`, cachedPercent(path));
+  const searchStart = process.hrtime.bigint();
+  store.list({ search: 'budget' });
+  print(`search_cold_ms_${label}`, ms(searchStart));
   return { state, store };
 }
 
-function benchStores(): void {
+async function benchStores(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quillowmere-bench-'));
   try {
     let state = newState(dir);
-    let store = state.ensureLocalHistoryStore();
+    let store = await state.ensureLocalHistoryStore();
     let start = process.hrtime.bigint();
     fill(store, 400, 0);
     print('fill_ms_200k', ms(start));
     state.closeLocalHistory();
-    ({ state, store } = reopen(dir, '200k'));
+    ({ state, store } = await reopen(dir, '200k'));
     benchQueries(store, '200k');
 
     start = process.hrtime.bigint();
     fill(store, 1600, 400);
     print('fill_ms_1m', ms(start));
     state.closeLocalHistory();
-    ({ state, store } = reopen(dir, '1m'));
+    ({ state, store } = await reopen(dir, '1m'));
     benchQueries(store, '1m');
     state.closeLocalHistory();
   } finally {
@@ -257,5 +325,5 @@ function benchStores(): void {
 
 // `npx tsx bench/history.ts [append|stores]` runs one part; no argument runs both.
 const part = process.argv[2];
-if (part !== 'stores') benchAppends();
-if (part !== 'append') benchStores();
+if (part !== 'stores') await benchAppends();
+if (part !== 'append') await benchStores();

@@ -8,7 +8,8 @@ const mode = process.argv.includes('--main-only') ? 'main' : 'all';
 if (mode === 'all') await vite({ configFile: 'vite.config.ts', logLevel: 'warn' });
 
 await esbuild({
-  entryPoints: { main: 'shell/dev-main.ts' },
+  // The history opening's worker thread, loaded from beside the main bundle (both builds).
+  entryPoints: { main: 'shell/dev-main.ts', 'history-open-worker': 'src/local-history/open-worker.ts' },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

@@ -206,8 +206,12 @@ export function startMain(options: MainOptions): MainProcess {
     getLoginToken: () => tokenStore.getSessionToken(),
     loadCaptureModule: () => loadAddon(paths.addonPath, { appDir: paths.appDir }),
     history: {
-      ensureLocalAccount: () => history.ensureLocalAccount(),
-      ensureLocalHistoryStore: () => history.ensureLocalHistoryStore(),
+      // The history opens off the main thread; the session's account step waits for it too, so the
+      // store is open when the session then takes it.
+      ensureLocalAccount: async () => {
+        await history.localHistory();
+      },
+      ensureLocalHistoryStore: () => history.requireLocalHistoryStore(),
       createRecorder: (init) => {
         const recorder = new LiveHistoryRecorder(init);
         history.activeHistoryRecorder = recorder;
@@ -310,10 +314,7 @@ export function startMain(options: MainOptions): MainProcess {
     }),
     ...createTtsHandlers({ authClient, getUsageSessionToken: () => live.usageToken() }),
     ...createHistoryHandlers({
-      localHistory: async () => {
-        await history.ensureLocalAccount();
-        return history.ensureLocalHistoryStore();
-      },
+      localHistory: () => history.localHistory(),
     }),
   };
 

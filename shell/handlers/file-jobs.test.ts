@@ -532,13 +532,16 @@ describe('jobs, details and actions with the local history', () => {
     backend.log.clear();
     return jobId;
   }
-  const store = () => world.history.ensureLocalHistoryStore();
+  const store = () => world.history.requireLocalHistoryStore();
+  // The import opens the history first; that opening runs on a worker thread.
+  const imported = (jobId: string) =>
+    vi.waitFor(() => expect(store().getByServerId(jobId)).not.toBeNull(), { timeout: 15_000 });
 
   it('a listed finished job is imported once, and a current copy is not fetched again', async () => {
     const jobId = await finishedJob();
     const listed = await world.handlers.getFileJobs();
     expect(listed).toMatchObject({ ok: true, jobs: [{ id: jobId, status: 'completed' }] });
-    await vi.waitFor(() => expect(store().getByServerId(jobId)).not.toBeNull());
+    await imported(jobId);
     const item = store().getByServerId(jobId)!;
     const result = backend.state.jobs.get(jobId)!.result!;
     expect(item).toMatchObject({
@@ -559,7 +562,7 @@ describe('jobs, details and actions with the local history', () => {
   it('two lists close together ask for the detail once', async () => {
     const jobId = await finishedJob();
     await Promise.all([world.handlers.getFileJobs(), world.handlers.getFileJobs()]);
-    await vi.waitFor(() => expect(store().getByServerId(jobId)).not.toBeNull());
+    await imported(jobId);
     expect(backend.log.forRoute('getFileJob')).toHaveLength(1);
   });
 
@@ -636,7 +639,7 @@ describe('deleting a job', () => {
     expect(backend.state.jobs.has(jobId)).toBe(false);
     expect(existsSync(preparedMedia.preparedPath)).toBe(false);
     expect(fileJobs()).toEqual({});
-    const store = world.history.ensureLocalHistoryStore();
+    const store = world.history.requireLocalHistoryStore();
     expect(store.list({ kind: 'file' })).toHaveLength(0);
     expect(store.list({ kind: 'file', trash: true })).toHaveLength(1);
   });
@@ -722,8 +725,9 @@ describe('fixture mode', () => {
     world = await makeWorld({ fixtureMode: true });
     backend.log.clear();
     expect(await world.handlers.getFileJobs()).toMatchObject({ ok: true, jobs: [{ id: FIXTURE_JOB_ID }] });
-    await vi.waitFor(() =>
-      expect(world.history.ensureLocalHistoryStore().getByServerId(FIXTURE_JOB_ID)).not.toBeNull(),
+    await vi.waitFor(
+      () => expect(world.history.requireLocalHistoryStore().getByServerId(FIXTURE_JOB_ID)).not.toBeNull(),
+      { timeout: 15_000 },
     );
     expect(await world.handlers.getFileJob(FIXTURE_JOB_ID)).toMatchObject({
       ok: true,
@@ -731,7 +735,7 @@ describe('fixture mode', () => {
     });
     expect(await world.handlers.getFileJobLocalAudio(FIXTURE_JOB_ID)).toEqual({ ok: false });
     expect(backendCalls()).toEqual([]);
-    const item = world.history.ensureLocalHistoryStore().getByServerId(FIXTURE_JOB_ID)!;
+    const item = world.history.requireLocalHistoryStore().getByServerId(FIXTURE_JOB_ID)!;
     expect(item.turns).toHaveLength(4);
     expect(world.config.read().localAccount).toMatchObject({ id: 'fixture-user' });
   });

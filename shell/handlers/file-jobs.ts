@@ -93,7 +93,7 @@ export interface FileJobHandlerDeps {
   /** The account's local history: `ensureLocalAccount` and `ensureLocalHistoryStore`. */
   history: {
     ensureLocalAccount(): Promise<void>;
-    ensureLocalHistoryStore(): FileHistoryStore;
+    ensureLocalHistoryStore(): FileHistoryStore | Promise<FileHistoryStore>;
   };
   /** The media tools; the caller ends their children at quit with `stopAll()`. */
   media: Pick<MediaTools, 'inspectMedia' | 'prepareWithShippedTool'>;
@@ -402,7 +402,7 @@ export function createFileJobHandlers(deps: FileJobHandlerDeps): FileJobHandlers
       if (detail.ok && detail.result) {
         try {
           await history.ensureLocalAccount();
-          importer.importFileHistory(detail.job, detail.result);
+          await importer.importFileHistory(detail.job, detail.result);
         } catch (error) {
           warn(`${FILE_IMPORT_TAG} could not import file job ${jobId}: ${messageOf(error)}`);
         }
@@ -426,7 +426,7 @@ export function createFileJobHandlers(deps: FileJobHandlerDeps): FileJobHandlers
       if (!answer.ok) return answer;
       await removeLocalFile(jobId);
       try {
-        history.ensureLocalHistoryStore().trashByServerId(jobId);
+        (await history.ensureLocalHistoryStore()).trashByServerId(jobId);
       } catch (error) {
         warn(`${FILE_TRASH_TAG} could not move file job ${jobId} to the Trash: ${messageOf(error)}`);
       }

@@ -13,8 +13,8 @@ const state = new LocalHistoryState({
 const handlers = createHistoryHandlers({ localHistory: () => state.localHistory() });
 let id = '';
 
-beforeAll(() => {
-  const store = state.ensureLocalHistoryStore();
+beforeAll(async () => {
+  const store = await state.ensureLocalHistoryStore();
   id = store.start({ kind: 'meeting', title: 'Budget review', startedAt: 1000 });
   store.appendTurn(id, {
     startMs: 0,
@@ -70,7 +70,7 @@ describe('history requests', () => {
     ]) {
       expect(await act('missing')).toEqual({ ok: false });
     }
-    const store = state.ensureLocalHistoryStore();
+    const store = await state.ensureLocalHistoryStore();
     const other = store.start({ kind: 'conversation', title: 'Temp', startedAt: 1 });
     expect(await handlers.trashLocalHistoryItem(other)).toEqual({ ok: true });
     expect(await handlers.getLocalHistory({ trash: true })).toMatchObject({ items: [{ id: other }] });
@@ -105,7 +105,7 @@ describe('history requests', () => {
     ['a report id that is a record', () => handlers.getHistoryReport({}), 'Local history unavailable'],
   ])('refuses %s with the handler sentence and writes nothing', async (_name, call, sentence) => {
     expect(await call()).toEqual({ ok: false, error: sentence });
-    expect(state.ensureLocalHistoryStore().get(id)!.tags).toEqual(['q3']);
+    expect((await state.ensureLocalHistoryStore()).get(id)!.tags).toEqual(['q3']);
   });
 
   it.each<[string, unknown, string]>([

@@ -128,10 +128,10 @@ describe('writing into a real history store', () => {
     throw new Error('no detail expected');
   };
 
-  it('writes two jobs whose backend numbers their turns alike', () => {
+  it('writes two jobs whose backend numbers their turns alike', async () => {
     const imports = importer(unused);
-    imports.importFileHistory(job(), result());
-    imports.importFileHistory(job({ id: 'job-2', filename: 'second.mp3' }), result({ jobId: 'job-2' }));
+    await imports.importFileHistory(job(), result());
+    await imports.importFileHistory(job({ id: 'job-2', filename: 'second.mp3' }), result({ jobId: 'job-2' }));
     expect(store.getByServerId('job-1')?.turns).toHaveLength(3);
     expect(store.getByServerId('job-2')?.turns.map((t) => t.original)).toEqual([
       'original 3',
@@ -141,12 +141,12 @@ describe('writing into a real history store', () => {
     expect(store.list({ kind: 'file' })).toHaveLength(2);
   });
 
-  it("a re-import keeps the user's pin, tags and Trash, and puts the file name back as title", () => {
+  it("a re-import keeps the user's pin, tags and Trash, and puts the file name back as title", async () => {
     const imports = importer(unused);
-    imports.importFileHistory(job(), result());
+    await imports.importFileHistory(job(), result());
     const item = store.getByServerId('job-1')!;
     store.update(item.id, { title: 'My title', pinned: true, tags: ['board'] });
-    imports.importFileHistory(
+    await imports.importFileHistory(
       job({ speakerNames: { '1': 'Ana', '2': 'Bo' } }),
       result({ turns: result().turns.slice(0, 1) }),
     );
@@ -159,7 +159,7 @@ describe('writing into a real history store', () => {
     });
     expect(again.turns).toHaveLength(1);
     store.trash(item.id);
-    imports.importFileHistory(job(), result());
+    await imports.importFileHistory(job(), result());
     expect(store.get(item.id)!.deletedAt).not.toBeNull();
     expect(store.list({ trash: true, kind: 'file' })).toHaveLength(1);
   });

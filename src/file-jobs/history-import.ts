@@ -12,7 +12,7 @@ export interface FileHistoryDeps {
   /** Makes sure config.json names the account whose history is written. */
   ensureLocalAccount(): Promise<void>;
   /** Opens (or gives the open) store of that account; raises when there is none. */
-  ensureLocalHistoryStore(): FileHistoryStore;
+  ensureLocalHistoryStore(): FileHistoryStore | Promise<FileHistoryStore>;
   /** The job's detail at the backend (or the fixture's in fixture mode). */
   getFileJob(id: string): Promise<FileJobDetailAnswer>;
   warn?: (line: string) => void;
@@ -79,7 +79,7 @@ export function buildFileImport(job: FileJob, result: FileJobResult): HistoryFil
 
 export interface FileHistoryImporter {
   /** Writes one job and its transcript; raises what the store raises. */
-  importFileHistory(job: FileJob, result: FileJobResult): void;
+  importFileHistory(job: FileJob, result: FileJobResult): Promise<void>;
   /** Fetches and writes a finished job unless the local copy is current; never raises. */
   syncCompletedFileJob(jobId: string, updatedAt?: number, forced?: boolean): Promise<void>;
   /** Job ids whose sync is under way. */
@@ -97,8 +97,8 @@ export function createFileHistoryImporter(deps: FileHistoryDeps): FileHistoryImp
   const importer: FileHistoryImporter = {
     importingFileJobs,
 
-    importFileHistory(job, result) {
-      deps.ensureLocalHistoryStore().importFile(buildFileImport(job, result));
+    async importFileHistory(job, result) {
+      (await deps.ensureLocalHistoryStore()).importFile(buildFileImport(job, result));
     },
 
     async syncCompletedFileJob(jobId, updatedAt, forced = false) {
@@ -106,11 +106,11 @@ export function createFileHistoryImporter(deps: FileHistoryDeps): FileHistoryImp
       importingFileJobs.add(jobId);
       try {
         await deps.ensureLocalAccount();
-        const store = deps.ensureLocalHistoryStore();
+        const store = await deps.ensureLocalHistoryStore();
         const existing = store.getByServerId(jobId);
         if (!forced && existing && (typeof updatedAt !== 'number' || existing.updatedAt >= updatedAt)) return;
         const detail = await deps.getFileJob(jobId);
-        if (detail.ok && detail.result) importer.importFileHistory(detail.job, detail.result);
+        if (detail.ok && detail.result) await importer.importFileHistory(detail.job, detail.result);
       } catch (error) {
         warn(`${FILE_IMPORT_TAG} could not import file job ${jobId}: ${message(error)}`);
       } finally {

@@ -13,7 +13,7 @@ const state = new LocalHistoryState({
   config: memoryConfig({ localAccount: { id: 'crash-account', username: 'crash@example.com' } }),
   getProfile: async () => ({ ok: false, status: 500 }),
 });
-const recorder = state.startLiveRecording({
+const recorder = await state.startLiveRecording({
   kind: 'conversation',
   title: 'Conversation',
   captureMode: 'microphone',

@@ -56,7 +56,7 @@ describe('a crash while recording', () => {
       getProfile: async () => ({ ok: false, status: 500 }),
     });
     // The opening runs the integrity check and fails unless it answers "ok".
-    const store = state.ensureLocalHistoryStore();
+    const store = await state.ensureLocalHistoryStore();
     expect(store.integrityCheck()).toBe(true);
     const item = store.get(entry)!;
     expect(item.status).toBe('interrupted');

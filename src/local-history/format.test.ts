@@ -55,8 +55,8 @@ afterEach(() => {
 
 const SECRET_WORDS = ['Quenthorpe', 'Vaskelund', 'Thảo luận ngân sách'];
 
-function record(): void {
-  const recorder = state.startLiveRecording({
+async function record(): Promise<void> {
+  const recorder = await state.startLiveRecording({
     kind: 'conversation',
     title: 'Conversation',
     captureMode: 'microphone',
@@ -73,8 +73,8 @@ function record(): void {
 }
 
 describe('file format and secrecy', () => {
-  it('writes SQLCipher 4 pages that node:crypto alone can check and decrypt', () => {
-    record();
+  it('writes SQLCipher 4 pages that node:crypto alone can check and decrypt', async () => {
+    await record();
     state.finishLiveRecording('completed');
     state.closeLocalHistory();
 
@@ -112,8 +112,8 @@ describe('file format and secrecy', () => {
     expect(() => openPage(file, 2, key, wrongMac)).toThrow();
   });
 
-  it('never writes a transcript word or the key in the clear, while open or after closing', () => {
-    record();
+  it('never writes a transcript word or the key in the clear, while open or after closing', async () => {
+    await record();
     const dir = localHistoryDirectory(folder.path, 'acct');
     const passphrase = testSecureStorage().decryptString(readFileSync(join(dir, 'history.key')));
     const needles = [...SECRET_WORDS, passphrase].map((w) => Buffer.from(w, 'utf8'));
@@ -127,9 +127,8 @@ describe('file format and secrecy', () => {
     };
     check();
     state.finishLiveRecording('completed');
-    state
-      .ensureLocalHistoryStore()
-      .update(state.ensureLocalHistoryStore().list()[0].id, { title: 'Vaskelund notes' });
+    const store = await state.ensureLocalHistoryStore();
+    store.update(store.list()[0].id, { title: 'Vaskelund notes' });
     check();
     state.closeLocalHistory();
     check();

@@ -73,3 +73,20 @@ CREATE TABLE IF NOT EXISTS history_outbox (
   last_error TEXT
 );
 `;
+
+/**
+ * Substring index of each item's turn texts: one row per item (under the item's rowid) holding the
+ * distinct one-, two- and three-character pieces of its turns as ASCII tokens, plus a marker token that
+ * says the row was built. It only narrows the items whose turns a containment search must read; the
+ * answer itself still comes from LIKE on the turns. Kept apart from SCHEMA so that a database made before
+ * it existed gets it, and its rows are built, at the next opening.
+ */
+export const GRAM_SCHEMA = `
+CREATE VIRTUAL TABLE IF NOT EXISTS translation_grams USING fts5 (
+  grams,
+  content = '',
+  contentless_delete = 1,
+  detail = none,
+  tokenize = 'ascii'
+);
+`;

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,14 @@ import {
   readOrCreateHistoryKey,
   SECURE_STORAGE_UNAVAILABLE,
 } from './key';
-import { LocalHistoryState, type LocalHistoryDeps, type ProfileAnswer } from './state';
+import { runOpeningWorker, type OpenReply } from './opening';
+import {
+  HISTORY_CLOSED_WHILE_OPENING,
+  HISTORY_STILL_OPENING,
+  LocalHistoryState,
+  type LocalHistoryDeps,
+  type ProfileAnswer,
+} from './state';
 import { LocalHistoryStore } from './store';
 import { memoryConfig, tempFolder, testSecureStorage, type MemoryConfig } from './test-support';
 
@@ -52,14 +59,14 @@ afterEach(() => {
 });
 
 describe('account folder and key file', () => {
-  it('hashes the account id and keeps letter case apart', () => {
+  it('hashes the account id and keeps letter case apart', async () => {
     const lower = localHistoryDirectory('/data', 'abc');
     const upper = localHistoryDirectory('/data', 'ABC');
     expect(lower).toBe(join('/data', 'local-history', 'ba7816bf8f01cfea414140de5dae2223'));
     expect(upper).not.toBe(lower);
   });
 
-  it('writes an encrypted key with owner-only modes and reads the same key back', () => {
+  it('writes an encrypted key with owner-only modes and reads the same key back', async () => {
     const dir = join(folder.path, 'local-history', 'acct');
     const key = readOrCreateHistoryKey(dir, testSecureStorage());
     expect(key).toHaveLength(32);
@@ -83,7 +90,7 @@ describe('account folder and key file', () => {
     expect(() => readOrCreateHistoryKey(dir, testSecureStorage())).toThrow(HISTORY_KEY_INVALID);
   });
 
-  it('fails without secure storage, and with the storage own message when decryption fails', () => {
+  it('fails without secure storage, and with the storage own message when decryption fails', async () => {
     const dir = join(folder.path, 'k');
     expect(() => readOrCreateHistoryKey(dir, testSecureStorage(false))).toThrow(SECURE_STORAGE_UNAVAILABLE);
     mkdirSync(dir, { recursive: true });
@@ -95,17 +102,17 @@ describe('account folder and key file', () => {
 });
 
 describe('opening a database', () => {
-  it('opens a new file, then the existing file, keeping its content and settings', () => {
+  it('opens a new file, then the existing file, keeping its content and settings', async () => {
     signIn('acct-1');
     const state = makeState();
-    const store = state.ensureLocalHistoryStore();
+    const store = await state.ensureLocalHistoryStore();
     const id = store.start({ kind: 'conversation', title: 'Kept', startedAt: clock });
     store.appendTurn(id, { startMs: 0, endMs: 1, original: 'hi', translation: 'chao' });
     store.finish(id, 'completed', clock + 1);
-    expect(state.ensureLocalHistoryStore()).toBe(store);
+    expect(await state.ensureLocalHistoryStore()).toBe(store);
     state.closeLocalHistory();
 
-    const again = makeState().ensureLocalHistoryStore();
+    const again = await makeState().ensureLocalHistoryStore();
     expect(again.get(id)).toMatchObject({ title: 'Kept', status: 'completed', turnCount: 1 });
     const db = again['database'];
     expect(db.pragma('user_version', { simple: true })).toBe(1);
@@ -115,12 +122,12 @@ describe('opening a database', () => {
     expect(db.pragma('synchronous', { simple: true })).toBe(1);
   });
 
-  it('re-keys a zero-byte file into a valid encrypted database', () => {
+  it('re-keys a zero-byte file into a valid encrypted database', async () => {
     const dir = accountFolder('acct-0');
     const key = readOrCreateHistoryKey(dir, testSecureStorage());
     writeFileSync(join(dir, 'history.db'), '');
     signIn('acct-0');
-    const store = makeState().ensureLocalHistoryStore();
+    const store = await makeState().ensureLocalHistoryStore();
     store.start({ kind: 'meeting', title: 'After empty', startedAt: clock });
     store.close();
     const head = readFileSync(join(dir, 'history.db')).subarray(0, 16);
@@ -128,9 +135,9 @@ describe('opening a database', () => {
     expect(new LocalHistoryStore(join(dir, 'history.db'), key).list()).toHaveLength(1);
   });
 
-  it('fails at the first read with a wrong key, closing the connection and touching nothing', () => {
+  it('fails at the first read with a wrong key, closing the connection and touching nothing', async () => {
     signIn('acct-w');
-    makeState().ensureLocalHistoryStore().close();
+    (await makeState().ensureLocalHistoryStore()).close();
     const dbPath = join(accountFolder('acct-w'), 'history.db');
     const before = readFileSync(dbPath);
     expect(() => new LocalHistoryStore(dbPath, Buffer.alloc(32, 9))).toThrow('file is not a database');
@@ -138,26 +145,26 @@ describe('opening a database', () => {
     expect(readFileSync(dbPath).equals(before)).toBe(true);
   });
 
-  it('makes a new key beside a database whose key file is gone and keeps failing', () => {
+  it('makes a new key beside a database whose key file is gone and keeps failing', async () => {
     signIn('acct-k');
     const state = makeState();
-    state.ensureLocalHistoryStore();
+    await state.ensureLocalHistoryStore();
     state.closeLocalHistory();
     const dir = accountFolder('acct-k');
     const dbBytes = readFileSync(join(dir, 'history.db'));
     rmSync(join(dir, 'history.key'));
-    expect(() => state.ensureLocalHistoryStore()).toThrow('file is not a database');
+    await expect(state.ensureLocalHistoryStore()).rejects.toThrow('file is not a database');
     const newKey = readFileSync(join(dir, 'history.key'));
-    expect(() => state.ensureLocalHistoryStore()).toThrow('file is not a database');
+    await expect(state.ensureLocalHistoryStore()).rejects.toThrow('file is not a database');
     expect(readFileSync(join(dir, 'history.key')).equals(newKey)).toBe(true);
     expect(readFileSync(join(dir, 'history.db')).equals(dbBytes)).toBe(true);
     expect(state.localHistoryStore).toBeNull();
   });
 
-  it('refuses a damaged copy: broken structure fails the integrity check, broken pages fail to read', () => {
+  it('refuses a damaged copy: broken structure fails the integrity check, broken pages fail to read', async () => {
     signIn('good');
     const state = makeState();
-    const store = state.ensureLocalHistoryStore();
+    const store = await state.ensureLocalHistoryStore();
     for (let i = 0; i < 50; i++)
       store.linkServerId(store.start({ kind: 'meeting', title: `m${i}`, startedAt: i }), `s${i}`);
     state.closeLocalHistory();
@@ -187,7 +194,7 @@ describe('opening a database', () => {
       .run();
     raw.close();
     signIn('inconsistent');
-    expect(() => state.ensureLocalHistoryStore()).toThrow('Local history integrity check failed');
+    await expect(state.ensureLocalHistoryStore()).rejects.toThrow('Local history integrity check failed');
     expect(state.localHistoryStore).toBeNull();
 
     // Flipped bytes in an encrypted page: its checksum fails.
@@ -196,17 +203,17 @@ describe('opening a database', () => {
     for (let i = 4096 + 100; i < 4096 + 200; i++) bytes[i] ^= 0xff;
     writeFileSync(flipped, bytes);
     signIn('flipped');
-    expect(() => state.ensureLocalHistoryStore()).toThrow();
+    await expect(state.ensureLocalHistoryStore()).rejects.toThrow();
     expect(readFileSync(flipped).equals(bytes)).toBe(true);
 
     signIn('good');
-    expect(state.ensureLocalHistoryStore().list()).toHaveLength(50);
+    expect((await state.ensureLocalHistoryStore()).list()).toHaveLength(50);
   });
 
-  it('recovers active items as interrupted and purges the Trash only when opening', () => {
+  it('recovers active items as interrupted and purges the Trash only when opening', async () => {
     signIn('acct-r');
     const state = makeState();
-    const store = state.ensureLocalHistoryStore();
+    const store = await state.ensureLocalHistoryStore();
     const day = 86_400_000;
     const live = store.start({ kind: 'conversation', title: 'Left running', startedAt: clock });
     clock += 10_000;
@@ -224,7 +231,7 @@ describe('opening a database', () => {
     state.closeLocalHistory();
 
     clock += 60_000;
-    const reopened = state.ensureLocalHistoryStore();
+    const reopened = await state.ensureLocalHistoryStore();
     expect(reopened.get(live)).toMatchObject({
       status: 'interrupted',
       endedAt: lastUpdate,
@@ -241,51 +248,48 @@ describe('opening a database', () => {
 });
 
 describe('account reference', () => {
-  it('keeps each account history apart through A, B and back to A', () => {
+  it('keeps each account history apart through A, B and back to A', async () => {
     const state = makeState();
     state.rememberLocalAccount({ id: 'A', username: 'a@example.com' });
-    const a = state.ensureLocalHistoryStore();
+    const a = await state.ensureLocalHistoryStore();
     a.start({ kind: 'conversation', title: 'From A', startedAt: clock });
 
     state.clearLocalAccountReference();
     expect(a.isOpen).toBe(false);
-    expect(() => state.ensureLocalHistoryStore()).toThrow('Sign in again to initialize local history');
+    await expect(state.ensureLocalHistoryStore()).rejects.toThrow(
+      'Sign in again to initialize local history',
+    );
     state.rememberLocalAccount({ id: 'B', username: 'b@example.com' });
-    const b = state.ensureLocalHistoryStore();
+    const b = await state.ensureLocalHistoryStore();
     expect(b.list()).toEqual([]);
     b.start({ kind: 'conversation', title: 'From B', startedAt: clock });
     expect(state.localHistoryAccountId).toBe('B');
 
     state.rememberLocalAccount({ id: 'A', username: 'a@example.com' });
     expect(b.isOpen).toBe(false);
-    expect(
-      state
-        .ensureLocalHistoryStore()
-        .list()
-        .map((i) => i.title),
-    ).toEqual(['From A']);
+    expect((await state.ensureLocalHistoryStore()).list().map((i) => i.title)).toEqual(['From A']);
     expect(accountFolder('A')).not.toBe(accountFolder('B'));
   });
 
-  it('switches stores when config.json names another account', () => {
+  it('switches stores when config.json names another account', async () => {
     signIn('A');
     const state = makeState();
-    const a = state.ensureLocalHistoryStore();
+    const a = await state.ensureLocalHistoryStore();
     signIn('B');
-    const b = state.ensureLocalHistoryStore();
+    const b = await state.ensureLocalHistoryStore();
     expect(b).not.toBe(a);
     expect(a.isOpen).toBe(false);
     expect(state.localHistoryAccountId).toBe('B');
   });
 
-  it('rewrites config.json for the same id, keeping the store and other keys', () => {
+  it('rewrites config.json for the same id, keeping the store and other keys', async () => {
     const state = makeState();
     state.rememberLocalAccount({ id: 'A', username: 'old' });
-    const store = state.ensureLocalHistoryStore();
+    const store = await state.ensureLocalHistoryStore();
     const writes = config.writes;
     state.rememberLocalAccount({ id: 'A', username: 'new' });
     expect(config.writes).toBe(writes + 1);
-    expect(state.ensureLocalHistoryStore()).toBe(store);
+    expect(await state.ensureLocalHistoryStore()).toBe(store);
     expect(config.current()).toEqual({
       overlaySettings: { fontSize: 20 },
       localAccount: { id: 'A', username: 'new' },
@@ -335,27 +339,27 @@ describe('account reference', () => {
     expect(config.current().localAccount).toEqual({ id: 'fixture-user', username: 'fixture@example.com' });
   });
 
-  it('loads the database binding from the given path', () => {
+  it('loads the database binding from the given path', async () => {
     signIn('A');
     const binding = join(
       process.cwd(),
       'node_modules/better-sqlite3-multiple-ciphers/build/Release/better_sqlite3.node',
     );
-    expect(makeState({ bindingPath: binding }).ensureLocalHistoryStore().isOpen).toBe(true);
+    expect((await makeState({ bindingPath: binding }).ensureLocalHistoryStore()).isOpen).toBe(true);
     const missing = makeState({ bindingPath: join(folder.path, 'nowhere', 'better_sqlite3.node') });
-    expect(() => missing.ensureLocalHistoryStore()).toThrow();
+    await expect(missing.ensureLocalHistoryStore()).rejects.toThrow();
     expect(missing.localHistoryStore).toBeNull();
   });
 
-  it('leaves the history closed after a failed opening and tries again at the next call', () => {
+  it('leaves the history closed after a failed opening and tries again at the next call', async () => {
     signIn('A');
     const state = makeState({ secureStorage: testSecureStorage(false) });
-    expect(() => state.ensureLocalHistoryStore()).toThrow(
+    await expect(state.ensureLocalHistoryStore()).rejects.toThrow(
       'Secure local storage is not available on this computer',
     );
     expect(state.localHistoryStore).toBeNull();
     const working = makeState();
-    expect(working.ensureLocalHistoryStore().isOpen).toBe(true);
+    expect((await working.ensureLocalHistoryStore()).isOpen).toBe(true);
   });
 });
 
@@ -369,10 +373,10 @@ describe('live session hooks', () => {
   };
   const final = (text: string, language = 'en') => ({ text, is_final: true, language });
 
-  it('records a session into a finished, searchable, linked entry', () => {
+  it('records a session into a finished, searchable, linked entry', async () => {
     signIn('A');
     const state = makeState();
-    const recorder = state.startLiveRecording(entry);
+    const recorder = await state.startLiveRecording(entry);
     expect(state.activeHistoryRecorder).toBe(recorder);
     expect(state.linkLiveRecording('usage-7')).toBe(true);
     clock += 3000;
@@ -380,7 +384,7 @@ describe('live session hooks', () => {
     clock += 1000;
     state.finishLiveRecording('completed');
     expect(state.activeHistoryRecorder).toBeNull();
-    const store = state.ensureLocalHistoryStore();
+    const store = await state.ensureLocalHistoryStore();
     const [item] = store.list({ search: 'morn' });
     expect(item).toMatchObject({
       serverId: 'usage-7',
@@ -393,10 +397,10 @@ describe('live session hooks', () => {
     expect(store.staleSearchItems()).toEqual([]);
   });
 
-  it('drops the recorder unfinished when the account changes; the entry is recovered later', () => {
+  it('drops the recorder unfinished when the account changes; the entry is recovered later', async () => {
     signIn('A');
     const state = makeState();
-    const recorder = state.startLiveRecording(entry);
+    const recorder = await state.startLiveRecording(entry);
     clock += 2000;
     state.recordTokens([final('first words'), final('<end>')]);
     state.recordTokens([final('pending words')]);
@@ -410,20 +414,22 @@ describe('live session hooks', () => {
     expect(() => recorder.finish('completed')).not.toThrow();
 
     state.rememberLocalAccount({ id: 'A', username: 'a' });
-    const [item] = state.ensureLocalHistoryStore().list();
-    const detail = state.ensureLocalHistoryStore().get(item.id)!;
+    const [item] = (await state.ensureLocalHistoryStore()).list();
+    const detail = (await state.ensureLocalHistoryStore()).get(item.id)!;
     expect(detail.status).toBe('interrupted');
     expect(detail.turns.map((t) => t.original)).toEqual(['first words']);
   });
 
-  it('leaves no recorder when the entry cannot be made, and logs finish and link failures', () => {
+  it('leaves no recorder when the entry cannot be made, and logs finish and link failures', async () => {
     const state = makeState();
-    expect(() => state.startLiveRecording(entry)).toThrow('Sign in again to initialize local history');
+    await expect(state.startLiveRecording(entry)).rejects.toThrow(
+      'Sign in again to initialize local history',
+    );
     expect(state.activeHistoryRecorder).toBeNull();
 
     signIn('A');
-    state.startLiveRecording(entry);
-    const store = state.ensureLocalHistoryStore();
+    await state.startLiveRecording(entry);
+    const store = await state.ensureLocalHistoryStore();
     store.linkServerId = () => {
       throw new Error('disk I/O error');
     };
@@ -439,5 +445,104 @@ describe('live session hooks', () => {
     expect(state.activeHistoryRecorder).toBeNull();
     warn.mockRestore();
     error.mockRestore();
+  });
+});
+
+describe('opening off the main thread', () => {
+  /** The real worker opening, held until the test lets it go on. */
+  function heldOpening() {
+    const calls: Array<() => void> = [];
+    const runOpening = vi.fn(async (request: Parameters<typeof runOpeningWorker>[0]): Promise<OpenReply> => {
+      await new Promise<void>((resolve) => calls.push(resolve));
+      return runOpeningWorker(request);
+    });
+    return { runOpening, release: () => calls.splice(0).forEach((go) => go()) };
+  }
+
+  it('creates the database, its -wal and its -shm owner-only, and narrows files left readable', async () => {
+    signIn('modes');
+    const state = makeState();
+    const store = await state.ensureLocalHistoryStore();
+    store.start({ kind: 'meeting', title: 'Private', startedAt: clock });
+    const db = join(accountFolder('modes'), 'history.db');
+    const modes = () => ['', '-wal', '-shm'].map((suffix) => statSync(db + suffix).mode & 0o777);
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
+
+    for (const suffix of ['', '-wal', '-shm']) chmodSync(db + suffix, 0o644);
+    state.closeLocalHistory();
+    chmodSync(db, 0o644);
+    (await state.ensureLocalHistoryStore()).start({ kind: 'meeting', title: 'Again', startedAt: clock });
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
+  });
+
+  it('shares one opening between callers, and a session started meanwhile is recorded', async () => {
+    signIn('A');
+    const { runOpening, release } = heldOpening();
+    const state = makeState({ runOpening });
+    const request = state.localHistory();
+    const session = state.startLiveRecording({
+      kind: 'meeting',
+      title: 'Started while opening',
+      captureMode: 'system',
+      sourceLanguage: 'en',
+      targetLanguage: 'vi',
+    });
+    await vi.waitFor(() => expect(runOpening).toHaveBeenCalled());
+    expect(state.isOpening).toBe(true);
+    expect(state.localHistoryStore).toBeNull();
+    expect(() => state.requireLocalHistoryStore()).toThrow('Local history is not open');
+    release();
+    const [store, recorder] = await Promise.all([request, session]);
+    expect(runOpening).toHaveBeenCalledTimes(1);
+    expect(state.requireLocalHistoryStore()).toBe(store);
+    state.recordTokens([{ text: 'spoken while it opened', is_final: true, language: 'en' }]);
+    state.finishLiveRecording('completed');
+    expect(store.get(recorder.translationId)?.turns.map((t) => t.original)).toEqual([
+      'spoken while it opened',
+    ]);
+  });
+
+  it('bounds the wait of a request; the opening goes on and serves the next one', async () => {
+    signIn('A');
+    const { runOpening, release } = heldOpening();
+    const state = makeState({ runOpening, openWaitMs: 20 });
+    await expect(state.ensureLocalHistoryStore()).rejects.toThrow(HISTORY_STILL_OPENING);
+    expect(state.isOpening).toBe(true);
+    release();
+    await vi.waitFor(() => expect(state.localHistoryStore).not.toBeNull(), { timeout: 15_000 });
+    expect(await state.ensureLocalHistoryStore()).toBe(state.localHistoryStore);
+    expect(runOpening).toHaveBeenCalledTimes(1);
+  });
+
+  it('installs no store when the history was closed during the opening, and opens anew later', async () => {
+    signIn('A');
+    const { runOpening, release } = heldOpening();
+    const state = makeState({ runOpening });
+    const first = state.ensureLocalHistoryStore();
+    await vi.waitFor(() => expect(runOpening).toHaveBeenCalled());
+    state.rememberLocalAccount({ id: 'B', username: 'b@example.com' });
+    release();
+    await expect(first).rejects.toThrow(HISTORY_CLOSED_WHILE_OPENING);
+    expect(state.localHistoryStore).toBeNull();
+    const next = state.ensureLocalHistoryStore();
+    await vi.waitFor(() => expect(runOpening).toHaveBeenCalledTimes(2));
+    release();
+    await next;
+    expect(state.localHistoryAccountId).toBe('B');
+  });
+
+  it('builds the substring index of a database made before it existed, at the opening', async () => {
+    signIn('old');
+    const state = makeState();
+    const store = await state.ensureLocalHistoryStore();
+    const id = store.start({ kind: 'meeting', title: 'Old', startedAt: clock });
+    store.appendTurn(id, { startMs: 0, endMs: 1, original: 'ancient words', translation: '' });
+    store.finish(id, 'completed', clock + 1);
+    store['database'].exec('DROP TABLE translation_grams');
+    state.closeLocalHistory();
+    const reopened = await state.ensureLocalHistoryStore();
+    const rows = reopened['database'].prepare('SELECT count(*) FROM translation_grams').pluck().get();
+    expect(rows).toBe(1);
+    expect(reopened.list({ search: 'ent wor' }).map((i) => i.id)).toEqual([id]);
   });
 });

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { HistoryKind, ProviderToken } from '../bridge/records';
 import { HISTORY_DB_FILE, localHistoryDirectory, readOrCreateHistoryKey, type SecureStorage } from './key';
 import { LiveHistoryRecorder, type LiveFinishStatus } from './live-recorder';
+import { runOpeningWorker, type OpenRunner } from './opening';
 import { LocalHistoryStore } from './store';
 
 /** The `localAccount` entry of config.json: the account whose history is open. */
@@ -31,6 +32,10 @@ export interface LocalHistoryDeps {
   fixtureUsername?: string;
   /** Native module of the database binding; the library's own when absent. */
   bindingPath?: string;
+  /** Runs the slow part of an opening off the main thread; a worker thread when absent. */
+  runOpening?: OpenRunner;
+  /** How long a history request waits for an opening under way. */
+  openWaitMs?: number;
 }
 
 export interface LiveEntryStart {
@@ -47,9 +52,19 @@ export const FIXTURE_ACCOUNT_ID = 'fixture-user';
 export const FIXTURE_USERNAME = 'alex.morgan@example.com';
 export const TRASH_RETENTION_MS = 30 * 86_400_000;
 
+export { INTEGRITY_FAILED } from './store';
 export const NO_LOCAL_ACCOUNT = 'Sign in again to initialize local history';
-export const INTEGRITY_FAILED = 'Local history integrity check failed';
 export const PROFILE_FAILED = 'Could not initialize local history for this account';
+export const HISTORY_STILL_OPENING = 'Local history is still opening. Try again in a moment.';
+export const HISTORY_NOT_OPEN = 'Local history is not open';
+export const HISTORY_CLOSED_WHILE_OPENING = 'Local history was closed while it was opening';
+/** A request waits this long for an opening; the opening itself goes on and serves the next one. */
+export const HISTORY_OPEN_WAIT_MS = 60_000;
+
+interface Opening {
+  accountId: string;
+  done: Promise<LocalHistoryStore>;
+}
 
 function storedAccount(config: Record<string, unknown>): LocalAccount | null {
   const entry = config.localAccount;
@@ -70,6 +85,9 @@ function message(error: unknown): string {
 export class LocalHistoryState {
   private store: LocalHistoryStore | null = null;
   private accountId: string | null = null;
+  private opening: Opening | null = null;
+  /** Counts closes, so an opening that outlived a close does not install its store. */
+  private generation = 0;
   /** Recorder of the running live session; set at session start, cleared at its stop or a close. */
   activeHistoryRecorder: LiveHistoryRecorder | null = null;
   private readonly now: () => number;
@@ -90,34 +108,84 @@ export class LocalHistoryState {
     return localHistoryDirectory(this.deps.userDataDir, accountId);
   }
 
-  /** Opens the store of the account that config.json names, when it is not open already. */
-  ensureLocalHistoryStore(): LocalHistoryStore {
+  /**
+   * The store of the account that config.json names, opened when it is not open already. The whole-file
+   * check and the other slow steps run on a worker thread, so the main process keeps answering; callers
+   * wait for an opening under way (at most `openWaitMs`), and concurrent callers share one opening.
+   */
+  async ensureLocalHistoryStore(): Promise<LocalHistoryStore> {
     const account = storedAccount(this.deps.config.read());
     if (!account) throw new Error(NO_LOCAL_ACCOUNT);
     if (this.store && this.accountId === account.id) return this.store;
-    this.closeLocalHistory();
+    if (!this.opening || this.opening.accountId !== account.id) {
+      this.closeLocalHistory();
+      this.opening = { accountId: account.id, done: this.open(account.id) };
+    }
+    return this.waitFor(this.opening.done);
+  }
 
-    const folder = this.localHistoryDirectory(account.id);
-    const key = readOrCreateHistoryKey(folder, this.deps.secureStorage);
-    let store: LocalHistoryStore;
+  /** The open store of the account that config.json names, for callers that cannot wait; raises otherwise. */
+  requireLocalHistoryStore(): LocalHistoryStore {
+    const account = storedAccount(this.deps.config.read());
+    if (!account) throw new Error(NO_LOCAL_ACCOUNT);
+    if (this.store && this.accountId === account.id) return this.store;
+    throw new Error(HISTORY_NOT_OPEN);
+  }
+
+  private async open(accountId: string): Promise<LocalHistoryStore> {
+    const generation = this.generation;
+    const current = () => generation === this.generation;
     try {
-      store = new LocalHistoryStore(join(folder, HISTORY_DB_FILE), key, {
-        bindingPath: this.deps.bindingPath,
-        now: this.now,
-      });
+      const folder = this.localHistoryDirectory(accountId);
+      // The key file and the platform's secure storage belong to the main thread; reading them is quick.
+      const key = readOrCreateHistoryKey(folder, this.deps.secureStorage);
+      const databasePath = join(folder, HISTORY_DB_FILE);
+      const now = this.now();
+      let reply;
+      try {
+        reply = await (this.deps.runOpening ?? runOpeningWorker)({
+          databasePath,
+          key: new Uint8Array(key),
+          bindingPath: this.deps.bindingPath,
+          now,
+          trashLimit: now - TRASH_RETENTION_MS,
+        });
+      } finally {
+        key.fill(0);
+      }
+      if (!reply.ok) throw new Error(reply.error);
+      const pageKey = Buffer.from(reply.pageKey);
+      reply.pageKey.fill(0);
+      if (!current()) {
+        pageKey.fill(0);
+        throw new Error(HISTORY_CLOSED_WHILE_OPENING);
+      }
+      let store: LocalHistoryStore;
+      try {
+        store = new LocalHistoryStore(databasePath, pageKey, {
+          bindingPath: this.deps.bindingPath,
+          now: this.now,
+          pageKey: true,
+          skipRecovery: true,
+        });
+      } finally {
+        pageKey.fill(0);
+      }
+      this.store = store;
+      this.accountId = accountId;
+      return store;
     } finally {
-      key.fill(0);
+      if (current()) this.opening = null;
     }
-    try {
-      if (!store.integrityCheck()) throw new Error(INTEGRITY_FAILED);
-      store.purgeTrash(this.now() - TRASH_RETENTION_MS);
-    } catch (error) {
-      store.close();
-      throw error;
-    }
-    this.store = store;
-    this.accountId = account.id;
-    return store;
+  }
+
+  private waitFor(done: Promise<LocalHistoryStore>): Promise<LocalHistoryStore> {
+    const waitMs = this.deps.openWaitMs ?? HISTORY_OPEN_WAIT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(HISTORY_STILL_OPENING)), waitMs);
+    });
+    return Promise.race([done, timeout]).finally(() => clearTimeout(timer));
   }
 
   /** Makes sure config.json names an account, asking the backend for the profile when it does not. */
@@ -144,12 +212,20 @@ export class LocalHistoryState {
     return this.ensureLocalHistoryStore();
   }
 
+  /** Whether an opening is under way. */
+  get isOpening(): boolean {
+    return this.opening !== null;
+  }
+
   /** Forgets the recorder unfinished (its entry is recovered at the next opening) and closes the store. */
   closeLocalHistory(): void {
     // The session may still hold the recorder: dropping it keeps its later calls from failing on the
     // closed store.
     this.activeHistoryRecorder?.drop();
     this.activeHistoryRecorder = null;
+    // An opening under way finishes on its thread but no longer installs its store.
+    this.generation += 1;
+    this.opening = null;
     const store = this.store;
     this.store = null;
     this.accountId = null;
@@ -176,10 +252,10 @@ export class LocalHistoryState {
    * Creates the session's history entry and attaches its recorder (after `ensureLocalAccount`). Raises
    * with a message on any failure, leaving no recorder attached.
    */
-  startLiveRecording(entry: LiveEntryStart): LiveHistoryRecorder {
+  async startLiveRecording(entry: LiveEntryStart): Promise<LiveHistoryRecorder> {
     this.activeHistoryRecorder = null;
     const startedAt = this.now();
-    const store = this.ensureLocalHistoryStore();
+    const store = await this.ensureLocalHistoryStore();
     const translationId = store.start({
       kind: entry.kind,
       title: entry.title,
@@ -210,7 +286,7 @@ export class LocalHistoryState {
     const recorder = this.activeHistoryRecorder;
     if (!recorder || !serverId) return false;
     try {
-      return this.ensureLocalHistoryStore().linkServerId(recorder.translationId, serverId);
+      return this.requireLocalHistoryStore().linkServerId(recorder.translationId, serverId);
     } catch (error) {
       console.warn('[local-history:link-session]', message(error));
       return false;

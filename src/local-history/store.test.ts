@@ -520,3 +520,154 @@ describe('reports', () => {
     else expect(report!.reports).toEqual(reports);
   });
 });
+
+describe('search answers against the plain reference', () => {
+  // The reference is the plain form of the search: the full-text match, the title, or any turn text that
+  // contains the text (LIKE, with \ % _ escaped), with no index narrowing which turns are read.
+  function reference(search: string): string[] {
+    const text = search.replaceAll('\u0000', '').trim().slice(0, 500).trim();
+    if (!text) return store.list({ limit: 2000 }).map((i) => i.id);
+    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return store['database']
+      .prepare(
+        `SELECT t.id FROM translations t WHERE t.deleted_at IS NULL AND (
+           t.rowid IN (SELECT rowid FROM translation_search WHERE translation_search MATCH ?)
+           OR t.title LIKE ? ESCAPE '\\'
+           OR EXISTS (SELECT 1 FROM translation_turns u WHERE u.translation_id = t.id
+                      AND (u.original_text LIKE ? ESCAPE '\\' OR u.translated_text LIKE ? ESCAPE '\\')))
+         ORDER BY t.pinned DESC, t.started_at DESC LIMIT 2000`,
+      )
+      .pluck()
+      .all(ftsQuery(text), pattern, pattern, pattern) as string[];
+  }
+
+  const TEXTS: string[][] = [
+    ['Café au lait', 'CAFÉ NOIR'],
+    ['cafe\u0301 decomposed', 'École Über'],
+    ['ÉCOLE shouting', 'école whispering'],
+    ['東京で会いましょう', '会議は来週です'],
+    ['中文搜索测试', '한국어 검색'],
+    ['emoji 😀 grin', 'flag 🇻🇳 and 👩‍💻 coder'],
+    ['lone \ud800 surrogate', 'other \udc00 half'],
+    ['100% sure_thing', 'back\\slash and 50%off'],
+    ['she said "hello" (quietly)', 'NEAR AND OR NOT * ^ : -x'],
+    ['İstanbul ıi Iİ', 'Straße STRASSE ß'],
+    ['ΣΊΣΥΦΟΣ σίσυφος', 'Ωmega ωmega'],
+    ['a', 'b'],
+    ['x', ''],
+    ['', 'yz'],
+    ['tab\there  two  spaces', 'line\nbreak'],
+    ['nul\u0000after', 'zero\u200bwidth'],
+    ['Thảo luận ngân sách', 'we discussed the budget'],
+    ['say hello', 'world peace'],
+  ];
+
+  beforeEach(() => {
+    TEXTS.forEach(([original, translation], n) => {
+      const id = item(`Item ${n}`, { startedAt: clock + n, turns: [[original, translation]] });
+      // Every third item spreads its texts over two turns, so a joint between turns is tested as well.
+      if (n % 3 === 0) store.appendTurn(id, turnInput(translation, original));
+    });
+  });
+
+  function searches(): string[] {
+    const out = new Set<string>();
+    for (const pair of TEXTS) {
+      for (const text of pair) {
+        const points = [...text];
+        for (let i = 0; i < points.length; i++) {
+          for (const length of [1, 2, 3, 4, 7]) {
+            const piece = points.slice(i, i + length).join('');
+            out.add(piece);
+            out.add(piece.toUpperCase());
+            out.add(piece.toLowerCase());
+          }
+        }
+      }
+    }
+    for (const extra of [
+      'cafe',
+      'CAFE',
+      'ecole',
+      'strasse',
+      'o h',
+      'lo wo',
+      'hello world',
+      '\ud800',
+      '\udc00',
+      '\ufffd',
+      '%',
+      '_',
+      '\\',
+      '""',
+      'x y z',
+      'é',
+      'É',
+      'e\u0301',
+      'σ',
+      'Σ',
+      'ı',
+      'i',
+      'İ',
+      '👩',
+      '💻',
+    ])
+      out.add(extra);
+    return [...out];
+  }
+
+  it('gives exactly the reference answer for every piece of every text, in any case', () => {
+    const all = searches();
+    expect(all.length).toBeGreaterThan(1000);
+    for (const search of all)
+      expect(
+        store.list({ search, limit: 2000 }).map((i) => i.id),
+        search,
+      ).toEqual(reference(search));
+  });
+
+  it('reads items without an index row in full, and builds the missing rows', () => {
+    store['database'].prepare('DELETE FROM translation_grams').run();
+    for (const search of ['会議', 'é', 'sure_', 'whisper', 'ß']) {
+      expect(store.list({ search, limit: 2000 }).map((i) => i.id)).toEqual(reference(search));
+      expect(store.list({ search, limit: 2000 }).length).toBeGreaterThan(0);
+    }
+    expect(store.buildMissingGrams()).toBe(TEXTS.length);
+    expect(store.buildMissingGrams()).toBe(0);
+    for (const search of ['会議', 'é', 'sure_', 'whisper', 'ß'])
+      expect(store.list({ search, limit: 2000 }).map((i) => i.id)).toEqual(reference(search));
+  });
+
+  it('keeps the index with the turns through replace, import, delete and purge', () => {
+    const id = item('Changing', { turns: [['first words', '']] });
+    store.appendTurn(id, turnInput('quokka island', '', { sequence: 0 }));
+    expect(titles({ search: 'rst wo' })).toEqual([]);
+    expect(titles({ search: 'okka isl' })).toEqual(['Changing']);
+    store.update(id, { title: 'Renamed' });
+    expect(titles({ search: 'okka isl' })).toEqual(['Renamed']);
+    const file = store.importFile({
+      serverId: 'job-q',
+      title: 'Job',
+      startedAt: clock,
+      completedAt: clock,
+      durationMs: 0,
+      turns: [{ startMs: 0, endMs: 1, original: 'wombat burrow', translation: '' }],
+    });
+    expect(titles({ search: 'mbat bu' })).toEqual(['Job']);
+    store.importFile({
+      serverId: 'job-q',
+      title: 'Job',
+      startedAt: clock,
+      completedAt: clock,
+      durationMs: 0,
+      turns: [{ startMs: 0, endMs: 1, original: 'echidna', translation: '' }],
+    });
+    expect(titles({ search: 'mbat bu' })).toEqual([]);
+    expect(titles({ search: 'chidn' })).toEqual(['Job']);
+    store.deletePermanently(id);
+    store.trash(file, 0);
+    expect(store.purgeTrash(1)).toBe(1);
+    const rows = store['database'].prepare('SELECT count(*) FROM translation_grams').pluck().get();
+    expect(rows).toBe(TEXTS.length);
+  });
+});

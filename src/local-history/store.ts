@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, statSync } from 'node:fs';
+import { pbkdf2Sync, randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import type {
@@ -13,7 +13,8 @@ import type {
   HistoryTurn,
   MeetingReportContent,
 } from '../bridge/records';
-import { SCHEMA, SCHEMA_VERSION } from './schema';
+import { GRAM_MARKER, gramDocument, gramQuery, type GramText } from './grams';
+import { GRAM_SCHEMA, SCHEMA, SCHEMA_VERSION } from './schema';
 import { cutUtf16 } from './text';
 
 export { SCHEMA } from './schema';
@@ -90,9 +91,17 @@ export interface LocalHistoryStoreOptions {
   /** Path of the binding's native module; the library's own when absent. */
   bindingPath?: string;
   now?: () => number;
+  /**
+   * The key is the file's page key (`derivePageKey`), not the account key: the opening skips the
+   * deliberately slow key derivation, which the caller has paid elsewhere. Only for an existing file.
+   */
+  pageKey?: boolean;
+  /** Leave items marked "active" as they are (another connection of this opening recovered them). */
+  skipRecovery?: boolean;
 }
 
 export const UNTITLED_TRANSLATION = 'Untitled translation';
+export const INTEGRITY_FAILED = 'Local history integrity check failed';
 export const FILE_TRANSLATION = 'File translation';
 export const TITLE_MAX_LENGTH = 160;
 export const TAGS_MAX = 12;
@@ -103,6 +112,48 @@ export const SEARCH_MAX_LENGTH = 500;
 export const BUSY_TIMEOUT_MS = 5000;
 /** Page cache of the connection, in KiB. */
 export const PAGE_CACHE_KIB = 64 * 1024;
+/** The history files hold transcripts: owner only, like the key. */
+export const HISTORY_FILE_MODE = 0o600;
+/** SQLCipher 4's key derivation: PBKDF2-HMAC-SHA512 over the 16-byte salt that starts the file. */
+const KDF_ROUNDS = 256_000;
+const KDF_SALT_BYTES = 16;
+const PAGE_KEY_BYTES = 32;
+
+/**
+ * Creates the database file owner-only before SQLite opens it (SQLite gives its -wal and -shm files the
+ * database file's mode), and narrows the files an earlier version left readable to others.
+ */
+function makeFilesPrivate(databasePath: string): void {
+  const fd = openSync(databasePath, 'a', HISTORY_FILE_MODE);
+  try {
+    fchmodSync(fd, HISTORY_FILE_MODE);
+  } finally {
+    closeSync(fd);
+  }
+  for (const suffix of ['-wal', '-shm']) {
+    try {
+      chmodSync(databasePath + suffix, HISTORY_FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+/**
+ * The page key that SQLCipher derives from the account key and the file's salt. A connection keyed with
+ * it opens in milliseconds instead of paying the derivation again.
+ */
+export function derivePageKey(databasePath: string, key: Buffer): Buffer {
+  const salt = Buffer.alloc(KDF_SALT_BYTES);
+  const fd = openSync(databasePath, 'r');
+  try {
+    if (readSync(fd, salt, 0, KDF_SALT_BYTES, 0) !== KDF_SALT_BYTES)
+      throw new Error('The local history database has no salt yet');
+  } finally {
+    closeSync(fd);
+  }
+  return pbkdf2Sync(key, salt, KDF_ROUNDS, PAGE_KEY_BYTES, 'sha512');
+}
 
 interface TranslationRow {
   rowid: number;
@@ -284,12 +335,9 @@ export class LocalHistoryStore {
   constructor(databasePath: string, key: Buffer, options: LocalHistoryStoreOptions = {}) {
     this.now = options.now ?? Date.now;
     mkdirSync(dirname(databasePath), { recursive: true, mode: 0o700 });
-    let exists = false;
-    try {
-      exists = statSync(databasePath).size > 0;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+    makeFilesPrivate(databasePath);
+    const exists = statSync(databasePath).size > 0;
+    if (options.pageKey && !exists) throw new Error('The local history database is missing');
     const db = new Database(databasePath, {
       timeout: BUSY_TIMEOUT_MS,
       ...(options.bindingPath ? { nativeBinding: options.bindingPath } : {}),
@@ -302,7 +350,18 @@ export class LocalHistoryStore {
       db.pragma('legacy = 4');
       // The binding answers SQLite's result code rather than raising; anything but OK would leave the
       // file unencrypted or unreadable.
-      const keyed = exists ? db.key(key) : db.rekey(key);
+      let keyed: number;
+      if (options.pageKey) {
+        // SQLCipher's raw-key form: the bytes are the page key itself, no derivation.
+        const raw = Buffer.from(`x'${key.toString('hex')}'`);
+        try {
+          keyed = db.key(raw);
+        } finally {
+          raw.fill(0);
+        }
+      } else {
+        keyed = exists ? db.key(key) : db.rekey(key);
+      }
       if (keyed !== 0) throw new Error(`The local history database could not be keyed (code ${keyed})`);
       // First read of the file: fails here when the key does not open it.
       this.sql('SELECT count(*) FROM sqlite_master').get();
@@ -315,10 +374,11 @@ export class LocalHistoryStore {
       // for each search would cost several times the scan itself.
       db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
       db.exec(SCHEMA);
+      db.exec(GRAM_SCHEMA);
       // Written only when it differs, so that an opening that fails later leaves the file as it was.
       if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION)
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      this.recoverInterrupted(this.now());
+      if (!options.skipRecovery) this.recoverInterrupted(this.now());
     } catch (error) {
       this.close();
       throw error;
@@ -562,17 +622,16 @@ export class LocalHistoryStore {
       const pattern = likePattern(search);
       const fts = ftsQuery(search);
       conditions.push(
-        // The turn scan only confirms items whose search row (all their turn texts, joined) contains the
-        // text: one long row per item is far cheaper to scan than every turn row, and the confirmation keeps
-        // the answer exact (a match across two turns' joint does not count).
+        // The turns are read only for items whose substring index holds every piece of the text (or that
+        // have no index row yet); LIKE on those turns gives the answer, so it stays exact.
         `(t.rowid IN (SELECT rowid FROM translation_search WHERE translation_search MATCH ?)
           OR t.title LIKE ? ESCAPE '\\'
-          OR (t.rowid IN (SELECT rowid FROM translation_search
-                          WHERE original_text LIKE ? ESCAPE '\\' OR translated_text LIKE ? ESCAPE '\\')
+          OR ((t.rowid IN (SELECT rowid FROM translation_grams WHERE translation_grams MATCH ?)
+               OR t.rowid NOT IN (SELECT rowid FROM translation_grams WHERE translation_grams MATCH ?))
               AND EXISTS (SELECT 1 FROM translation_turns u WHERE u.translation_id = t.id
                           AND (u.original_text LIKE ? ESCAPE '\\' OR u.translated_text LIKE ? ESCAPE '\\'))))`,
       );
-      params.push(fts, pattern, pattern, pattern, pattern, pattern);
+      params.push(fts, pattern, gramQuery(search), GRAM_MARKER, pattern, pattern);
     }
     const requested =
       typeof query.limit === 'number' && Number.isFinite(query.limit)
@@ -635,7 +694,7 @@ export class LocalHistoryStore {
       this.now(),
       translationId,
     );
-    this.refreshAfterWrite(translationId);
+    this.refreshAfterWrite(translationId, false);
     return this.get(translationId);
   }
 
@@ -674,6 +733,9 @@ export class LocalHistoryStore {
       this.sql(
         'DELETE FROM translation_search WHERE rowid = (SELECT rowid FROM translations WHERE id = ?)',
       ).run(translationId);
+      this.sql(
+        'DELETE FROM translation_grams WHERE rowid = (SELECT rowid FROM translations WHERE id = ?)',
+      ).run(translationId);
       return this.sql('DELETE FROM translations WHERE id = ?').run(translationId).changes > 0;
     })();
     this.staleSearch.delete(translationId);
@@ -683,10 +745,11 @@ export class LocalHistoryStore {
   purgeTrash(limit: number): number {
     const db = this.database;
     const ids = db.transaction(() => {
-      this.sql(
-        `DELETE FROM translation_search WHERE rowid IN
-           (SELECT rowid FROM translations WHERE deleted_at IS NOT NULL AND deleted_at < ?)`,
-      ).run(limit);
+      for (const table of ['translation_search', 'translation_grams'])
+        this.sql(
+          `DELETE FROM ${table} WHERE rowid IN
+             (SELECT rowid FROM translations WHERE deleted_at IS NOT NULL AND deleted_at < ?)`,
+        ).run(limit);
       return this.sql('DELETE FROM translations WHERE deleted_at IS NOT NULL AND deleted_at < ? RETURNING id')
         .pluck()
         .all(limit) as string[];
@@ -727,8 +790,12 @@ export class LocalHistoryStore {
     ).run(report.translationId, report.createdAt, report.model, charged, JSON.stringify(report.reports));
   }
 
-  /** Rebuilds an item's search row from its title, turns, speaker names and tags. */
-  refreshSearch(translationId: string): void {
+  /**
+   * Rebuilds an item's search row from its title, turns, speaker names and tags, and its substring index
+   * row from its turns (`turnsChanged` false: only the title, names or tags changed, and the index row
+   * stays unless the item's turns were deferred).
+   */
+  refreshSearch(translationId: string, turnsChanged = true): void {
     const row = this.sql('SELECT rowid, title, speaker_names, tags FROM translations WHERE id = ?').get(
       translationId,
     ) as { rowid: number; title: string; speaker_names: string; tags: string } | undefined;
@@ -736,6 +803,7 @@ export class LocalHistoryStore {
       this.staleSearch.delete(translationId);
       return;
     }
+    const withGrams = turnsChanged || this.staleSearch.has(translationId);
     const texts = this.sql(
       `SELECT COALESCE(group_concat(original_text, ' ' ORDER BY sequence), '') AS original,
                 COALESCE(group_concat(translated_text, ' ' ORDER BY sequence), '') AS translated
@@ -748,13 +816,52 @@ export class LocalHistoryStore {
       `INSERT INTO translation_search (rowid, translation_id, title, original_text, translated_text, speakers)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(row.rowid, translationId, row.title, texts.original, texts.translated, speakers);
+    if (withGrams) this.writeGrams(row.rowid, [texts.original, texts.translated]);
     this.staleSearch.delete(translationId);
   }
 
+  private writeGrams(rowid: number, texts: string[]): void {
+    let sources: GramText[] = texts;
+    if (texts.some((text) => text.includes('\ufffd'))) {
+      // U+FFFD read back may stand for a stored lone surrogate; take the bytes as SQLite compares them.
+      const bytes = this.sql(
+        `SELECT CAST(COALESCE(group_concat(u.original_text, ' ' ORDER BY u.sequence), '') AS BLOB) AS original,
+                CAST(COALESCE(group_concat(u.translated_text, ' ' ORDER BY u.sequence), '') AS BLOB) AS translated
+           FROM translations t JOIN translation_turns u ON u.translation_id = t.id WHERE t.rowid = ?`,
+      ).get(rowid) as { original: Buffer; translated: Buffer };
+      sources = [bytes.original, bytes.translated];
+    }
+    this.sql('DELETE FROM translation_grams WHERE rowid = ?').run(rowid);
+    this.sql('INSERT INTO translation_grams (rowid, grams) VALUES (?, ?)').run(rowid, gramDocument(sources));
+  }
+
+  /**
+   * Builds the substring index rows that are missing (items written before the index existed); returns
+   * how many. Until then a search reads those items' turns in full, so answers never depend on it.
+   */
+  buildMissingGrams(): number {
+    const missing = this.sql(
+      `SELECT rowid FROM translations
+         WHERE rowid NOT IN (SELECT rowid FROM translation_grams WHERE translation_grams MATCH ?)`,
+    )
+      .pluck()
+      .all(GRAM_MARKER) as number[];
+    const texts = this.sql(
+      `SELECT COALESCE(group_concat(u.original_text, ' ' ORDER BY u.sequence), '') AS original,
+              COALESCE(group_concat(u.translated_text, ' ' ORDER BY u.sequence), '') AS translated
+         FROM translations t JOIN translation_turns u ON u.translation_id = t.id WHERE t.rowid = ?`,
+    );
+    for (const rowid of missing) {
+      const row = texts.get(rowid) as { original: string; translated: string };
+      this.database.transaction(() => this.writeGrams(rowid, [row.original, row.translated]))();
+    }
+    return missing.length;
+  }
+
   /** Rebuilds after a change of the item; a failed rebuild is retried before the next search. */
-  private refreshAfterWrite(translationId: string): void {
+  private refreshAfterWrite(translationId: string, turnsChanged = true): void {
     try {
-      this.refreshSearch(translationId);
+      this.refreshSearch(translationId, turnsChanged);
     } catch (error) {
       this.staleSearch.add(translationId);
       throw error;

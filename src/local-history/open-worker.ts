@@ -1,0 +1,51 @@
+// The slow part of opening an account's history, on a thread of its own so the main process keeps
+// answering: the key derivation, the schema and the recovery of items left active, the whole-file
+// integrity check, the purge of the old Trash and any missing substring index rows. It hands back the
+// file's page key, with which the main thread opens its own connection in milliseconds.
+import { parentPort, workerData } from 'node:worker_threads';
+import { derivePageKey, INTEGRITY_FAILED, LocalHistoryStore } from './store';
+
+export interface OpenRequest {
+  databasePath: string;
+  key: Uint8Array;
+  bindingPath?: string;
+  now: number;
+  /** Items trashed before this time are deleted. */
+  trashLimit: number;
+}
+
+export type OpenReply =
+  | { ok: true; pageKey: Uint8Array; recovered: number; purged: number; indexed: number }
+  | { ok: false; error: string };
+
+function run(request: OpenRequest): OpenReply {
+  const key = Buffer.from(request.key);
+  let store: LocalHistoryStore | null = null;
+  try {
+    let recovered = 0;
+    store = new LocalHistoryStore(request.databasePath, key, {
+      bindingPath: request.bindingPath,
+      now: () => request.now,
+      skipRecovery: true,
+    });
+    recovered = store.recoverInterrupted(request.now);
+    if (!store.integrityCheck()) return { ok: false, error: INTEGRITY_FAILED };
+    const purged = store.purgeTrash(request.trashLimit);
+    const indexed = store.buildMissingGrams();
+    store.close();
+    store = null;
+    const derived = derivePageKey(request.databasePath, key);
+    // A buffer of its own: the derived one may share memory that must not be handed to another thread.
+    const pageKey = new Uint8Array(derived);
+    derived.fill(0);
+    return { ok: true, pageKey, recovered, purged, indexed };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  } finally {
+    store?.close();
+    key.fill(0);
+  }
+}
+
+const reply = run(workerData as OpenRequest);
+parentPort?.postMessage(reply, reply.ok ? [reply.pageKey.buffer as ArrayBuffer] : []);
