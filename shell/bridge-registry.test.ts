@@ -25,8 +25,8 @@ const LONG_TITLE = `Quarterly ${'budget '.repeat(200)}`.trim();
 let longId = '';
 let shortId = '';
 
-beforeAll(() => {
-  const store = history.ensureLocalHistoryStore();
+beforeAll(async () => {
+  const store = await history.ensureLocalHistoryStore();
   longId = store.start({ kind: 'meeting', title: LONG_TITLE, startedAt: 1000 });
   shortId = store.start({ kind: 'conversation', title: 'Coffee chat', startedAt: 500 });
   main = shell.createWindow({

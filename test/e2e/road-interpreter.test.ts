@@ -182,7 +182,7 @@ describe.skipIf(!pulseAvailable)('the voice interpreter road in the real pages',
       targetLanguage: MY_LANGUAGE,
     });
     // The capture mode is kept in the store only; the bridge's records do not carry it.
-    const stored = h.main.history.ensureLocalHistoryStore().get(list.items[0].id);
+    const stored = (await h.main.history.ensureLocalHistoryStore()).get(list.items[0].id);
     expect(stored).toMatchObject({
       title: 'Voice Interpreter',
       kind: 'meeting',
