@@ -123,6 +123,16 @@ const REPORTS: Record<string, HistoryReport> = {
   ]),
 };
 
+const MEDIA = {
+  path: '/media/quarterly-all-hands-recording.wav',
+  filename: 'quarterly-all-hands-recording.wav',
+  mediaKind: 'audio',
+  size: 531 * 1024,
+  durationMs: 16_600,
+  format: 'wav',
+  codec: 'pcm_s16le',
+};
+
 const ANSWERS: Record<string, unknown> = {
   authStatus: { authed: true, balanceSeconds: 7325 },
   getProfile: { ok: true, profile: PROFILE },
@@ -142,6 +152,8 @@ const ANSWERS: Record<string, unknown> = {
     available: true,
   },
   login: { ok: false, status: 401, error: 'Wrong e-mail or password.' },
+  selectMediaFile: { ok: true, media: MEDIA },
+  inspectMediaFile: { ok: true, media: MEDIA },
 };
 
 // Runs in the page before its scripts: a `desktop` that answers from the tables above; events are raised
@@ -330,10 +342,26 @@ const STATES: State[] = [
     },
   },
   {
+    name: 'voice interpreter, audio setup',
+    reach: async ({ page }) => {
+      await page.locator('.interpreter-icon-button:has(.lucide-settings)').click();
+      await page.locator('.audio-setup').waitFor();
+    },
+  },
+  {
     name: 'file translation',
     reach: async (ctx) => {
+      await ctx.page.keyboard.press('Escape');
+      await ctx.page.locator('.audio-setup').waitFor({ state: 'detached' });
       await nav(ctx, 'nav.fileTranslation');
       await ctx.page.locator('.file-drop').waitFor();
+    },
+  },
+  {
+    name: 'file translation, a chosen file',
+    reach: async ({ page }) => {
+      await page.locator('.file-drop').click();
+      await page.getByText(MEDIA.filename).first().waitFor();
     },
   },
   {
@@ -348,6 +376,13 @@ const STATES: State[] = [
     reach: async (ctx) => {
       await nav(ctx, 'nav.history');
       await ctx.page.locator('.history-turn').first().waitFor();
+    },
+  },
+  {
+    name: 'history, the PDF export choices',
+    reach: async ({ page }) => {
+      await page.locator('.history-export > button').click();
+      await page.locator('.history-export [role="dialog"], .history-export__panel').first().waitFor();
     },
   },
   {
@@ -382,12 +417,42 @@ const STATES: State[] = [
     },
   },
   {
+    name: 'settings, the password dialog',
+    reach: async ({ page, t }) => {
+      await page.getByRole('button', { name: t('settings.changePassword'), exact: true }).click();
+      await page.locator('.password-dialog').waitFor();
+    },
+  },
+  {
+    name: 'settings, the avatar picker',
+    reach: async ({ page, t }) => {
+      await page.keyboard.press('Escape');
+      await page.locator('.password-dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: t('settings.avatarPickerTitle'), exact: true }).click();
+      await page.locator('.avatar-picker').waitFor();
+    },
+  },
+  {
     name: 'help panel',
     fresh: {},
     reach: async ({ page }) => {
       await page.locator('.live-screen').waitFor();
       await page.locator('.sidebar__help').click();
       await page.getByRole('complementary').waitFor();
+    },
+  },
+  {
+    name: 'help topic',
+    reach: async ({ page }) => {
+      await page.locator('.help-row').first().click();
+      await page.locator('.help-row').first().waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'support dialog',
+    reach: async ({ page }) => {
+      await page.locator('.help-actions .btn--secondary').click();
+      await page.locator('.support-dialog').waitFor();
     },
   },
   {

@@ -33,16 +33,32 @@ export function findLayoutFaults(): LayoutFault[] {
     return `${parts.join(' > ')}${text ? ` "${text}"` : ''}`;
   };
 
+  // Styles, visibility and clips are asked for every element and its ancestors: each is worked out once.
+  const styles = new Map<Element, CSSStyleDeclaration>();
+  const css = (el: Element): CSSStyleDeclaration => {
+    let style = styles.get(el);
+    if (!style) styles.set(el, (style = getComputedStyle(el)));
+    return style;
+  };
+  const visibleChain = new Map<Element, boolean>();
+  const chainShown = (node: Element | null): boolean => {
+    if (!node) return true;
+    const known = visibleChain.get(node);
+    if (known !== undefined) return known;
+    const style = css(node);
+    const own =
+      style.visibility !== 'hidden' &&
+      style.display !== 'none' &&
+      Number(style.opacity) !== 0 &&
+      !(node.getAttribute('aria-hidden') === 'true' && node.closest('[inert]'));
+    const result = own && chainShown(node.parentElement);
+    visibleChain.set(node, result);
+    return result;
+  };
   const shown = (el: Element): boolean => {
     const html = el as HTMLElement;
     if (!html.getClientRects || html.getClientRects().length === 0) return false;
-    for (let node: Element | null = el; node; node = node.parentElement) {
-      const style = getComputedStyle(node);
-      if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0)
-        return false;
-      if (node.getAttribute('aria-hidden') === 'true' && node.closest('[inert]')) return false;
-    }
-    return true;
+    return chainShown(el);
   };
 
   // Boxes that cut what they hold, nearest first, with whether they scroll in each axis.
@@ -52,19 +68,20 @@ export function findLayoutFaults(): LayoutFault[] {
     scrollX: boolean;
     scrollY: boolean;
   }
-  const clipsOf = (el: Element): Clip[] => {
-    const clips: Clip[] = [];
-    for (let node = el.parentElement; node && node !== document.documentElement; node = node.parentElement) {
-      const style = getComputedStyle(node);
-      if (style.position === 'fixed') {
-        // A fixed box escapes every clip above it but the window.
-        if (style.overflowX !== 'visible' || style.overflowY !== 'visible') clips.push(clipOf(node, style));
-        break;
-      }
-      if (style.overflowX !== 'visible' || style.overflowY !== 'visible') clips.push(clipOf(node, style));
-    }
-    return clips;
+  const clipsBelow = new Map<Element, Clip[]>();
+  // The clips of everything inside `node`: `node` itself when it cuts, then those further out.
+  const clipsInside = (node: Element | null): Clip[] => {
+    if (!node || node === document.documentElement) return [];
+    const known = clipsBelow.get(node);
+    if (known) return known;
+    const style = css(node);
+    const own = style.overflowX !== 'visible' || style.overflowY !== 'visible' ? [clipOf(node, style)] : [];
+    // A fixed box escapes every clip above it but the window.
+    const result = style.position === 'fixed' ? own : [...own, ...clipsInside(node.parentElement)];
+    clipsBelow.set(node, result);
+    return result;
   };
+  const clipsOf = (el: Element): Clip[] => clipsInside(el.parentElement);
   const clipOf = (node: Element, style: CSSStyleDeclaration): Clip => {
     const rect = node.getBoundingClientRect();
     const scrolls = (v: string) => v === 'auto' || v === 'scroll';
@@ -80,7 +97,7 @@ export function findLayoutFaults(): LayoutFault[] {
 
   const ellipsisWithFullText = (el: Element, text: string): boolean => {
     for (let node: Element | null = el, depth = 0; node && depth < 4; node = node.parentElement, depth += 1) {
-      const style = getComputedStyle(node);
+      const style = css(node);
       const cuts = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
       if (!cuts) continue;
       // A clamped summary inside a row that opens the whole text.
@@ -116,7 +133,7 @@ export function findLayoutFaults(): LayoutFault[] {
   const layerOf = (el: Element | null): Element | null => {
     for (let node = el; node && node !== document.body; node = node.parentElement) {
       if (node.matches(LAYER)) return node;
-      const style = getComputedStyle(node);
+      const style = css(node);
       if (style.position === 'fixed' || (style.position === 'absolute' && Number(style.zIndex) >= 20))
         return node;
     }
@@ -137,7 +154,7 @@ export function findLayoutFaults(): LayoutFault[] {
       .trim();
     const own = el.getBoundingClientRect();
     if (own.width <= 1 || own.height <= 1) continue; // visually hidden on purpose
-    const style = getComputedStyle(el);
+    const style = css(el);
     if (style.clip !== 'auto' && style.clip !== '') continue;
     const span = rects.reduce(
       (acc, r) => ({
@@ -241,7 +258,7 @@ export function findLayoutFaults(): LayoutFault[] {
           const topLayer = layerOf(top);
           // A layer above the page may cover it; the page may not cover a layer, nor a layer another.
           if (topLayer && topLayer !== layer && !topLayer.contains(el)) continue;
-          if (getComputedStyle(top).pointerEvents === 'none' || !shown(top)) continue;
+          if (css(top).pointerEvents === 'none' || !shown(top)) continue;
           hit = top;
           break;
         }
