@@ -249,6 +249,15 @@ async function openPage(
     },
     [locale, theme],
   );
+  // Fades and slides end at once: the check judges where things end up, and waits for nothing else.
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent =
+        '*, *::before, *::after { animation-duration: 0s !important; animation-delay: 0s !important; transition-duration: 0s !important; transition-delay: 0s !important; }';
+      document.head.append(style);
+    });
+  });
   await page.addInitScript(installDesktop, {
     kinds: KINDS,
     answers: { ...ANSWERS, ...answers },
@@ -327,6 +336,17 @@ const STATES: State[] = [
     },
   },
   {
+    name: 'live, an error',
+    reach: async ({ page }) => {
+      await page.evaluate(() =>
+        (window as any).__emit('onError', {
+          message: 'The connection to the translation service was lost. Trying to reconnect...',
+        }),
+      );
+      await page.getByRole('alert').first().waitFor();
+    },
+  },
+  {
     name: 'caption settings',
     reach: async ({ page }) => {
       await page.locator('.overlay-popover__expand').click();
@@ -400,8 +420,24 @@ const STATES: State[] = [
     },
   },
   {
+    name: 'history, no AI report yet',
+    reach: async ({ page }) => {
+      await page.locator('.history-tabs__tab').nth(1).click();
+      await page.locator('.history-detail__report .btn--primary').waitFor();
+    },
+  },
+  {
+    name: 'history, the AI report confirmation',
+    reach: async ({ page }) => {
+      await page.locator('.history-detail__report .btn--primary').click();
+      await page.locator('.report-confirm').waitFor();
+    },
+  },
+  {
     name: 'account menu',
     reach: async ({ page }) => {
+      await page.keyboard.press('Escape');
+      await page.locator('.report-confirm').waitFor({ state: 'detached' });
       await page.locator('.account-button').click();
       await page.locator('.account-menu').waitFor();
     },

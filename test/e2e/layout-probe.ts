@@ -1,9 +1,11 @@
 // Runs inside a page: the layout faults a person would see in what the page shows right now.
-// - a text wider or taller than the box that holds it, unless the box cuts it with an ellipsis on
-//   purpose and the full text is available (its own title, or an accessible name holding it);
-// - a text under another element that is not a layer opened above the page (dialog, menu, list);
+// - a text wider or taller than the box that holds it, or cut by a box further out that does not
+//   scroll, unless it is cut with an ellipsis on purpose and the full text is at hand (a title shown
+//   on pointing, or a clamped summary in a row that opens the whole text);
+// - a text under another element that is not a layer opened above the page (a dialog, menu, list,
+//   or a box lifted above the page such as a drawer); a badge over an icon that is not its own;
 // - a control that cannot be reached: outside the window, or cut by a box that does not scroll;
-// - a page that scrolls sideways.
+// - a page that scrolls.
 // Written without closures over the test's module, so playwright can send it as source text.
 export interface LayoutFault {
   kind: 'overflow' | 'covered' | 'unreachable' | 'page-scroll';
@@ -14,8 +16,7 @@ export interface LayoutFault {
 export function findLayoutFaults(): LayoutFault[] {
   const faults: LayoutFault[] = [];
   const TOLERANCE = 1.5;
-  const LAYER =
-    '[role="dialog"], [role="alertdialog"], [role="listbox"], [role="menu"], [role="tooltip"], [data-layer]';
+  const LAYER = '[role="dialog"], [role="alertdialog"], [role="listbox"], [role="menu"], [role="tooltip"]';
   const CONTROL =
     'button, input:not([type="hidden"]), select, textarea, a[href], [role="button"], [role="slider"], [role="switch"], [role="tab"], [role="combobox"], [role="option"], [role="menuitem"]';
 
@@ -143,7 +144,7 @@ export function findLayoutFaults(): LayoutFault[] {
   // Texts: inside their boxes, and on top where they are shown.
   const all = document.body.querySelectorAll('*');
   for (const el of all) {
-    if (el.closest('script, style, noscript, svg, [data-layout-ignore]')) continue;
+    if (el.closest('script, style, noscript, svg')) continue;
     const rects = textRects(el);
     if (rects.length === 0 || !shown(el)) continue;
     const text = [...el.childNodes]
@@ -276,7 +277,6 @@ export function findLayoutFaults(): LayoutFault[] {
     if (!shown(el)) continue;
     const r = el.getBoundingClientRect();
     if (r.width <= 1 || r.height <= 1) continue;
-    if (el.closest('[data-layout-ignore]')) continue;
     let problem: string | null = null;
     let box = r;
     for (const clip of clipsOf(el)) {
