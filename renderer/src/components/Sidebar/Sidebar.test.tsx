@@ -228,6 +228,9 @@ describe('account menu', () => {
     renderSidebar();
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Ana Lopez User' }));
     expect(screen.queryByRole('button', { name: 'Admin Console' })).toBeNull();
+    // The role reads the same in the account button and the menu's badge.
+    expect(document.querySelector('.account-button__role')?.textContent).toBe('User');
+    expect(menu()?.querySelector('.role-badge')?.textContent).toBe('User');
   });
 });
 
