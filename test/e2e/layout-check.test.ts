@@ -24,6 +24,9 @@ import {
 import { mainWindowSize } from '../../shell/window-lifecycle';
 import { findLayoutFaults, type LayoutFault } from './layout-probe';
 import { MAIN_PAGE, launchChromium } from './shell-browser';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const KINDS = Object.fromEntries(MEMBER_NAMES.map((name) => [name, MEMBERS[name].kind]));
@@ -142,7 +145,6 @@ const ANSWERS: Record<string, unknown> = {
   getOverlaySettings: undefined,
   getAudioDriverStatus: { ok: true, status: 'not-needed' },
   getFileJobs: { ok: true, jobs: [RUNNING_JOB, JOB] },
-  getFileJobLocalAudio: { ok: false, reason: 'missing' },
   quoteHistoryReport: {
     ok: true,
     state: 'none',
@@ -389,6 +391,10 @@ const STATES: State[] = [
     reach: async ({ page }) => {
       await page.getByText(JOB.filename).first().click();
       await page.locator('.file-detail').waitFor();
+      // Its player: the round button beside the audio element's bar, ready to play.
+      await page.waitForFunction(
+        () => (document.querySelector('.file-player__audio') as HTMLAudioElement | null)?.readyState! >= 1,
+      );
     },
   },
   {
@@ -501,11 +507,38 @@ const STATES: State[] = [
   },
 ];
 
+/** One second of silence as 16 kHz mono PCM in a WAV file: the finished job's local audio. */
+function silentWav(): Buffer {
+  const samples = 16_000;
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + samples * 2, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(16_000, 24);
+  head.writeUInt32LE(32_000, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(samples * 2, 40);
+  return Buffer.concat([head, Buffer.alloc(samples * 2)]);
+}
+
 let browser: Browser;
+let audioDir: string;
 beforeAll(async () => {
+  audioDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillowmere-layout-audio-'));
+  const audio = path.join(audioDir, 'job-1.wav');
+  fs.writeFileSync(audio, silentWav());
+  ANSWERS.getFileJobLocalAudio = { ok: true, url: pathToFileURL(audio).href };
   browser = await launchChromium();
 });
-afterAll(async () => browser?.close());
+afterAll(async () => {
+  await browser?.close();
+  if (audioDir) fs.rmSync(audioDir, { recursive: true, force: true });
+});
 
 async function runCombination(
   locale: AppLocale,
