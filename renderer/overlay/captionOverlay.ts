@@ -23,6 +23,8 @@ export const EMPTY_OVERLAY_HEIGHT = 64;
 export const OVERLAY_VERTICAL_MARGIN = 32;
 /** Height changes this small are not worth a window resize. */
 export const HEIGHT_TOLERANCE_PX = 2;
+/** How long a caption that needs a taller window waits for it before it is drawn anyway. */
+export const GROWTH_WAIT_MS = 250;
 
 export const CAPTION_DARK_TEXT_SHADOW = '0 1px 3px rgba(0, 0, 0, 0.68)';
 export const CAPTION_DARK_BORDER = 'rgba(255, 255, 255, 0.13)';
@@ -83,6 +85,22 @@ export interface CaptionOverlayOptions {
   requestFrame?: (callback: () => void) => void;
   /** Where window resizes are heard. */
   view?: Pick<EventTarget, 'addEventListener'>;
+  /** The window's current inner height; the window's own by default. */
+  windowHeight?: () => number;
+  /** A one-shot timer; the window's own by default. */
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+/** What the caption shows, as drawn into the page. */
+interface Drawn {
+  original: string;
+  originalLang: string | null;
+  originalDir: string | null;
+  originalHidden: boolean;
+  final: string;
+  interim: string;
+  empty: boolean;
 }
 
 export function joinText(finalized: string, pending: string): string {
@@ -121,23 +139,79 @@ export function createCaptionOverlay(options: CaptionOverlayOptions): CaptionOve
     state.previewMode = false;
   }
 
+  const windowHeight = options.windowHeight ?? (() => window.innerHeight);
+  const setTimer =
+    options.setTimer ?? ((callback: () => void, ms: number) => window.setTimeout(callback, ms));
+  const clearTimer = options.clearTimer ?? ((handle: unknown) => window.clearTimeout(handle as number));
+  // A caption that needs a taller window is held back (the one before it stays) until the window has
+  // grown, or for GROWTH_WAIT_MS at most; a window that cannot grow so far is not waited for again
+  // until its size changes.
+  let growthTimer: unknown = null;
+  let growthWaited = false;
+
+  function neededHeight(): number {
+    const { pill } = elements;
+    // The hidden original line counts too: its text alone keeps the window at its measured size.
+    const blank = (pill.textContent ?? '').trim() === '';
+    return blank
+      ? EMPTY_OVERLAY_HEIGHT
+      : Math.ceil(pill.getBoundingClientRect().height + OVERLAY_VERTICAL_MARGIN);
+  }
+
+  function report(needed: number): void {
+    if (Math.abs(needed - state.lastSentHeight) > HEIGHT_TOLERANCE_PX) {
+      state.lastSentHeight = needed;
+      desktop.resizeOverlay(needed);
+    }
+  }
+
   function measure(): void {
-    const { pill, originalViewport, originalLine, captionViewport } = elements;
+    const { originalViewport, originalLine, captionViewport } = elements;
     captionViewport.scrollTop = captionViewport.scrollHeight;
     const originalShown = !originalViewport.hidden;
     originalViewport.classList.toggle(
       'is-overflowing',
       originalShown && originalLine.scrollWidth > originalViewport.clientWidth,
     );
-    // The hidden original line counts too: its text alone keeps the window at its measured size.
-    const blank = (pill.textContent ?? '').trim() === '';
-    const needed = blank
-      ? EMPTY_OVERLAY_HEIGHT
-      : Math.ceil(pill.getBoundingClientRect().height + OVERLAY_VERTICAL_MARGIN);
-    if (Math.abs(needed - state.lastSentHeight) > HEIGHT_TOLERANCE_PX) {
-      state.lastSentHeight = needed;
-      desktop.resizeOverlay(needed);
-    }
+    report(neededHeight());
+  }
+
+  function drawn(): Drawn {
+    const { pill, originalViewport, originalLine, finalText, interimText } = elements;
+    return {
+      original: originalLine.textContent ?? '',
+      originalLang: originalLine.getAttribute('lang'),
+      originalDir: originalViewport.getAttribute('dir'),
+      originalHidden: originalViewport.hidden === true,
+      final: finalText.textContent ?? '',
+      interim: interimText.textContent ?? '',
+      empty: pill.classList.contains('is-empty'),
+    };
+  }
+
+  function redraw(shown: Drawn): void {
+    const { pill, originalViewport, originalLine, finalText, interimText } = elements;
+    setText(originalLine, shown.original);
+    if (shown.originalLang !== null) originalLine.setAttribute('lang', shown.originalLang);
+    else originalLine.removeAttribute('lang');
+    if (shown.originalDir !== null) originalViewport.setAttribute('dir', shown.originalDir);
+    originalViewport.hidden = shown.originalHidden;
+    setText(finalText, shown.final);
+    setText(interimText, shown.interim);
+    pill.classList.toggle('is-empty', shown.empty);
+  }
+
+  function endGrowthWait(): void {
+    if (growthTimer !== null) clearTimer(growthTimer);
+    growthTimer = null;
+  }
+
+  function onWindowResize(): void {
+    const waiting = growthTimer !== null;
+    endGrowthWait();
+    growthWaited = false;
+    if (waiting) renderCaption();
+    else syncHeight();
   }
 
   function syncHeight(): void {
@@ -162,6 +236,28 @@ export function createCaptionOverlay(options: CaptionOverlayOptions): CaptionOve
   }
 
   function renderCaption(): void {
+    const before = drawn();
+    drawCaption();
+    // Measured in the same task as the change, so nothing is painted in between: a caption that the
+    // window cannot hold yet gives way to the one before it while the window grows.
+    const needed = neededHeight();
+    if (needed > windowHeight() + HEIGHT_TOLERANCE_PX && !growthWaited) {
+      redraw(before);
+      report(needed);
+      if (growthTimer === null) {
+        growthTimer = setTimer(() => {
+          growthTimer = null;
+          growthWaited = true;
+          renderCaption();
+        }, GROWTH_WAIT_MS);
+      }
+      return;
+    }
+    endGrowthWait();
+    syncHeight();
+  }
+
+  function drawCaption(): void {
     const { pill, originalViewport, originalLine, finalText, interimText } = elements;
     setText(originalLine, state.original);
     if (state.originalLanguage !== '') originalLine.setAttribute('lang', state.originalLanguage);
@@ -174,7 +270,6 @@ export function createCaptionOverlay(options: CaptionOverlayOptions): CaptionOve
     setText(finalText, finalized === '' ? '' : finalized + gap);
     setText(interimText, state.interim);
     pill.classList.toggle('is-empty', !originalShown && finalized === '' && state.interim === '');
-    syncHeight();
   }
 
   function applySettings(value: unknown): void {
@@ -238,7 +333,7 @@ export function createCaptionOverlay(options: CaptionOverlayOptions): CaptionOve
     desktop.onOverlayPreview((text) => showPreview(text));
     desktop.onOverlayClear(() => clearCaption());
     desktop.onResult((message) => foldResult(message));
-    (options.view ?? window).addEventListener('resize', () => syncHeight());
+    (options.view ?? window).addEventListener('resize', () => onWindowResize());
     applySettings(DEFAULT_OVERLAY_SETTINGS);
   }
 

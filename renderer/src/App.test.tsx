@@ -69,7 +69,7 @@ async function startWorkspace() {
   const user = userEvent.setup();
   render(<App />);
   await screen.findByRole('heading', { name: 'live screen' });
-  await screen.findByRole('button', { name: 'Ana Lopez user' });
+  await screen.findByRole('button', { name: 'Ana Lopez User' });
   return user;
 }
 
@@ -162,7 +162,7 @@ describe('session guard', () => {
   ])('%s keeps the session and the screen', async (_name, stay) => {
     const user = await startWorkspace();
     await user.click(screen.getByRole('button', { name: 'start session' }));
-    await user.click(nav('Ana Lopez user'));
+    await user.click(nav('Ana Lopez User'));
     await user.click(screen.getByRole('button', { name: 'Logout' }));
     expect(screen.getByRole('alertdialog')).toHaveAccessibleDescription(
       'Signing out stops the current session. What has been translated so far is saved in History.',
@@ -177,7 +177,7 @@ describe('session guard', () => {
   it('Settings from the account menu is guarded; stopping opens it and ends the live screen', async () => {
     const user = await startWorkspace();
     await user.click(screen.getByRole('button', { name: 'start session' }));
-    await user.click(nav('Ana Lopez user'));
+    await user.click(nav('Ana Lopez User'));
     await user.click(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.queryByRole('dialog', { name: 'Account' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Stop and switch' }));
@@ -190,7 +190,7 @@ describe('session guard', () => {
   it('stop and sign out signs out and shows the sign-in screen without a notice', async () => {
     const user = await startWorkspace();
     await user.click(screen.getByRole('button', { name: 'start session' }));
-    await user.click(nav('Ana Lopez user'));
+    await user.click(nav('Ana Lopez User'));
     await user.click(screen.getByRole('button', { name: 'Logout' }));
     await user.click(screen.getByRole('button', { name: 'Stop and sign out' }));
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
@@ -200,7 +200,7 @@ describe('session guard', () => {
 
   it('without a session, Logout signs out at once', async () => {
     const user = await startWorkspace();
-    await user.click(nav('Ana Lopez user'));
+    await user.click(nav('Ana Lopez User'));
     await user.click(screen.getByRole('button', { name: 'Logout' }));
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
     expect(dialog()).toBeNull();
@@ -210,7 +210,7 @@ describe('session guard', () => {
   it('a sign-out that fails keeps the workspace', async () => {
     fake.fns.logout.mockRejectedValue(new Error('gone'));
     const user = await startWorkspace();
-    await user.click(nav('Ana Lopez user'));
+    await user.click(nav('Ana Lopez User'));
     await user.click(screen.getByRole('button', { name: 'Logout' }));
     await waitFor(() => expect(fake.fns.logout).toHaveBeenCalled());
     expect(screen.getByRole('heading', { name: 'live screen' })).toBeInTheDocument();
@@ -268,7 +268,7 @@ describe('across a sign-out', () => {
   it('the workspace comes back on the screen that was current', async () => {
     const user = await startWorkspace();
     await user.click(nav('History'));
-    await user.click(nav('Ana Lopez user'));
+    await user.click(nav('Ana Lopez User'));
     await user.click(screen.getByRole('button', { name: 'Logout' }));
     await user.type(await screen.findByLabelText('Email'), 'ana@example.com');
     await user.type(screen.getByLabelText('Password'), 'secret');
@@ -280,7 +280,7 @@ describe('across a sign-out', () => {
     localStorage.setItem(THEME_STORAGE_KEY, 'light');
     initTheme();
     const user = await startWorkspace();
-    await user.click(nav('Ana Lopez user'));
+    await user.click(nav('Ana Lopez User'));
     await user.click(screen.getByRole('button', { name: 'Appearance' }));
     await user.click(screen.getByRole('menuitemradio', { name: 'Dark' }));
     expect(document.documentElement).not.toHaveClass('light');
@@ -295,7 +295,7 @@ describe('across a sign-out', () => {
     await user.click(screen.getByRole('button', { name: 'Sign in' }));
     await screen.findByRole('heading', { name: 'live screen' });
     expect(document.documentElement).not.toHaveClass('light');
-    await user.click(await screen.findByRole('button', { name: 'Ana Lopez user' }));
+    await user.click(await screen.findByRole('button', { name: 'Ana Lopez User' }));
     expect(screen.getByRole('button', { name: 'Appearance' })).toHaveTextContent('Dark');
     setTheme('dark');
   });

@@ -18,6 +18,7 @@ import {
   T0,
 } from '../../renderer/src/components/history/test-fixtures';
 import { launchChromium } from './live-stub';
+import { seriousViolations } from './shell-browser';
 
 interface HistoryData {
   details: Record<string, HistoryItemDetail>;
@@ -298,4 +299,36 @@ describe('history screen layout', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.context().close();
   });
+});
+
+describe('history screen accessibility', () => {
+  for (const theme of ['dark', 'light'] as const) {
+    it(`the list, a transcript, the export choices, the AI report panel and its confirmation: no serious findings in the ${theme} theme`, async () => {
+      const page = await openHistory({ width: 1280, height: 800 });
+      await page.evaluate((t) => localStorage.setItem('quillowmere.theme', t), theme);
+      await page.reload();
+      await page.getByRole('button', { name: 'History', exact: true }).click();
+      await page.locator('.history-turn--row').first().waitFor();
+      const check = async (what: string) => {
+        const found = await seriousViolations(page);
+        expect(found, `${what}: ${JSON.stringify(found, null, 1)}`).toEqual([]);
+      };
+      await check('list and transcript');
+      await page.getByRole('button', { name: 'Export PDF' }).click();
+      await page.getByRole('dialog', { name: 'PDF export' }).waitFor();
+      await check('export choices');
+      await page.getByRole('tab', { name: 'AI report' }).click();
+      await page.locator('.report-body__side').waitFor();
+      await check('stored AI report');
+      await page.getByRole('button', { name: /Short call/ }).click();
+      await page.getByRole('heading', { name: 'Short call', level: 2 }).waitFor();
+      await page.getByRole('tab', { name: 'AI report' }).click();
+      await page.getByRole('button', { name: 'Create AI report' }).waitFor();
+      await check('AI report panel without a report');
+      await page.getByRole('button', { name: 'Create AI report' }).click();
+      await page.getByRole('alertdialog', { name: 'Create an AI report for this session?' }).waitFor();
+      await check('AI report confirmation');
+      await page.context().close();
+    });
+  }
 });

@@ -34,13 +34,18 @@ beforeEach(async (context) => {
 async function heights(): Promise<number[]> {
   return (await calls(page, 'resizeOverlay')).map((call) => call[1] as number);
 }
-/** Waits until the page has sent more heights than `before`, then for the frame to settle. */
+/** Waits until the page has sent more heights than `before`, gives the window that height as the main
+ * process does, then waits for the frame to settle. */
 async function nextHeight(before: number): Promise<number> {
   await page.waitForFunction(
     (n) => window.__stub.calls.filter((call) => call[0] === 'resizeOverlay').length > n,
     before,
   );
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const height = (await heights()).at(-1)!;
+  await page.setViewportSize({ width: page.viewportSize()!.width, height });
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   return (await heights()).at(-1)!;
 }
 async function show(action: () => Promise<void>): Promise<number> {
@@ -83,7 +88,9 @@ async function placeAndCheck(value: Partial<OverlaySettings>, reported: number) 
   const bounds = calculateOverlayBounds({ ...DEFAULT_OVERLAY_SETTINGS, ...value }, WORK_AREA, reported);
   expect(bounds.height).toBe(reported);
   await page.setViewportSize({ width: bounds.width, height: bounds.height });
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   const b = await box();
   expect(b.bottom).toBeCloseTo(b.windowHeight - 20, 0);
   expect(b.top).toBeGreaterThanOrEqual(12 - 0.01);
@@ -147,7 +154,10 @@ describe('caption overlay height report and placement', () => {
     const marks = await page.evaluate(() => {
       const frame = document.getElementById('original-viewport')!;
       const line = document.getElementById('original-line')!;
-      return { overflowing: frame.classList.contains('is-overflowing'), wider: line.scrollWidth > frame.clientWidth };
+      return {
+        overflowing: frame.classList.contains('is-overflowing'),
+        wider: line.scrollWidth > frame.clientWidth,
+      };
     });
     expect(marks).toEqual({ overflowing: true, wider: true });
   });
@@ -156,8 +166,81 @@ describe('caption overlay height report and placement', () => {
     await settings({});
     await show(() => translation('Xin chào'));
     expect(await show(() => emit(page, 'onOverlayClear'))).toBe(64);
-    const preview = await show(() => emit(page, 'onOverlayPreview', 'Your live translation will appear here.'));
+    const preview = await show(() =>
+      emit(page, 'onOverlayPreview', 'Your live translation will appear here.'),
+    );
     expect(preview).toBeGreaterThan(64);
     await placeAndCheck({}, preview);
+  });
+});
+
+describe('caption overlay growth', () => {
+  it('never draws a caption taller than its window: the longer caption waits until the window has grown', async () => {
+    await settings({ lines: 2 });
+    await show(() => translation('Xin chào'));
+    // Every drawn frame from here on: the caption box and the window it is drawn in.
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        __frames: { text: string; top: number; bottom: number; height: number }[];
+      };
+      w.__frames = [];
+      const pill = document.getElementById('pill')!;
+      const sample = () => {
+        const r = pill.getBoundingClientRect();
+        w.__frames.push({
+          text: pill.textContent ?? '',
+          top: r.top,
+          bottom: r.bottom,
+          height: window.innerHeight,
+        });
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    const before = (await heights()).length;
+    const long = Array.from({ length: 30 }, (_, i) => `từ${i}`).join(' ');
+    await translation(long);
+    // The main process and the window system take their time: the window grows 150 ms later.
+    await page.waitForFunction(
+      (n) => window.__stub.calls.filter((call) => call[0] === 'resizeOverlay').length > n,
+      before,
+    );
+    const grown = (await heights()).at(-1)!;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await page.setViewportSize({ width: page.viewportSize()!.width, height: grown });
+    await page.waitForFunction(
+      (text) => document.getElementById('final-text')!.textContent!.includes(text),
+      'từ29',
+    );
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    const frames = await page.evaluate(
+      () =>
+        (window as unknown as { __frames: { text: string; top: number; bottom: number; height: number }[] })
+          .__frames,
+    );
+    // The short caption stayed while the window grew, then the long one came, whole, into the taller window.
+    expect(frames.some((f) => f.text.includes('Xin chào') && f.height < grown)).toBe(true);
+    const longFrames = frames.filter((f) => f.text.includes('từ29'));
+    expect(longFrames.length).toBeGreaterThan(0);
+    expect(longFrames.filter((f) => f.top < 0 || f.bottom > f.height)).toEqual([]);
+    expect(longFrames.every((f) => f.height === grown)).toBe(true);
+    expect(grown).toBeGreaterThan(64 + 30);
+  });
+
+  it('draws the caption anyway when the window does not grow in time', async () => {
+    await settings({ lines: 2 });
+    await show(() => translation('Xin chào'));
+    const long = Array.from({ length: 30 }, (_, i) => `từ${i}`).join(' ');
+    await translation(long);
+    // No window change at all: the caption is not held back for good.
+    await page.waitForFunction(
+      (text) => document.getElementById('final-text')!.textContent!.includes(text),
+      'từ29',
+      {
+        timeout: 2000,
+      },
+    );
   });
 });

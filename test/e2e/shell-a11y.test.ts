@@ -60,7 +60,7 @@ for (const theme of ['dark', 'light'] as const) {
 
     it('the frame: sidebar, account menu, help panel and support form', async () => {
       const page = await open(SIGNED_IN);
-      const account = page.getByRole('button', { name: 'Ana Lopez admin' });
+      const account = page.getByRole('button', { name: 'Ana Lopez Admin' });
       await account.waitFor();
       // The current screen belongs to its own work; the frame around it is checked here.
       await check(page, 'workspace', '.workspace__main');
@@ -131,11 +131,11 @@ for (const theme of ['dark', 'light'] as const) {
 
     it('the stop confirmation over a running live session', async () => {
       const page = await open(SIGNED_IN);
-      await page.getByRole('button', { name: 'Ana Lopez admin' }).waitFor();
+      await page.getByRole('button', { name: 'Ana Lopez Admin' }).waitFor();
       const start = page.locator('.workspace__main').getByRole('button', { name: 'Start', exact: true });
       if ((await start.count()) === 0) return; // the live screen is not part of this build
       await start.click();
-      await page.getByRole('button', { name: 'Ana Lopez admin' }).click();
+      await page.getByRole('button', { name: 'Ana Lopez Admin' }).click();
       await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: 'Logout' }).click();
       const guard = page.getByRole('alertdialog', { name: 'Stop the live translation?' });
       await guard.waitFor();
@@ -147,7 +147,7 @@ for (const theme of ['dark', 'light'] as const) {
 
     it('the settings screen with its password dialog and avatar picker', async () => {
       const page = await open({ ...SIGNED_IN, changePassword: { ok: false, status: 403 } });
-      await page.getByRole('button', { name: 'Ana Lopez admin' }).click();
+      await page.getByRole('button', { name: 'Ana Lopez Admin' }).click();
       await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: 'Settings' }).click();
       await page.getByRole('heading', { name: 'Settings' }).waitFor();
       await check(page, 'settings');

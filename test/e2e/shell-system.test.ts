@@ -27,7 +27,7 @@ describe('the application shell against the backend stand-in', () => {
     await backend?.close();
   });
 
-  const account = (name: string) => page.getByRole('button', { name: `${name} user`, exact: true });
+  const account = (name: string) => page.getByRole('button', { name: `${name} User`, exact: true });
   const menu = () => page.getByRole('dialog', { name: 'Account' });
 
   async function signIn(password = PASSWORD) {

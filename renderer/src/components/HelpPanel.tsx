@@ -105,7 +105,9 @@ export function HelpTopicRow({ resolved, featured = false, onClick }: { resolved
       </span>
       <span className="help-row__text">
         <span className="help-row__title">
-          <span className="help-row__title-text">{resolved.title}</span>
+          <span className="help-row__title-text" title={resolved.title}>
+            {resolved.title}
+          </span>
           {resolved.topic.beta && <BetaBadge />}
         </span>
         <span className="help-row__summary">{resolved.summary}</span>
@@ -236,7 +238,7 @@ export function HelpPanel({ screen, onClose }: { screen: ScreenId; onClose: () =
       <footer className="help-panel__footer">
         <div className="help-about">
           <img src="./language-fold-mark.png" alt="" aria-hidden="true" width={28} height={28} />
-          <div>
+          <div className="help-about__text">
             <p className="help-about__title">{t('help.about')}</p>
             <p className="help-about__line">
               {version ? `v${version}` : 'Quillowmere Desktop'}
@@ -244,11 +246,12 @@ export function HelpPanel({ screen, onClose }: { screen: ScreenId; onClose: () =
               {t('help.copyright')}
             </p>
           </div>
-        </div>
-        <div className="help-actions">
+          {/* Beside the product it belongs to, not as an unnamed icon among the labelled buttons. */}
           <button type="button" className="icon-button" aria-label={t('help.website')} title={t('help.website')} onClick={() => void openLink('website')}>
             <Globe size={16} aria-hidden="true" />
           </button>
+        </div>
+        <div className="help-actions">
           <button type="button" className="btn btn--secondary btn--small" onClick={() => setSupportOpen(true)}>
             <Mail size={16} aria-hidden="true" />
             {t('help.contact')}

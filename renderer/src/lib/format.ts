@@ -1,4 +1,5 @@
-// Formatters for balances, durations, dates and clock times. Unit letters are not translated.
+// Formatters for balances, durations, dates, clock times and the account role. Unit letters are not
+// translated.
 
 function parts(seconds: number) {
   const total = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
@@ -22,7 +23,12 @@ export function fmtDuration(seconds: number): string {
 
 /** Month abbreviation, day, hour and minute in the locale's own order; never the year. */
 export function fmtDate(epochMs: number, locale: string): string {
-  const options: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' };
+  const options: Intl.DateTimeFormatOptions = {
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  };
   try {
     return new Intl.DateTimeFormat(locale, options).format(epochMs);
   } catch {
@@ -36,4 +42,10 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function clock(offsetMs: number): string {
   const p = parts(Math.floor((Number.isFinite(offsetMs) ? offsetMs : 0) / 1000));
   return p.hours > 0 ? `${p.hours}:${two(p.minutes)}:${two(p.seconds)}` : `${p.minutes}:${two(p.seconds)}`;
+}
+
+/** The account role as the backend names it, first letter upper-cased ("user" reads "User"), the same
+ * wherever it is shown. */
+export function roleText(role: string | null | undefined): string {
+  return role ? role.charAt(0).toUpperCase() + role.slice(1) : '';
 }

@@ -7,7 +7,7 @@ import { FoldCorner } from '../components/FoldCorner';
 import { PROFILE_UPDATED_EVENT } from '../components/Sidebar/Sidebar';
 import { initials, isAvatarFileError, isAvatarImage } from '../lib/avatar';
 import { getDesktop } from '../lib/desktop';
-import { fmtBalanceDuration } from '../lib/format';
+import { fmtBalanceDuration, roleText } from '../lib/format';
 import { useI18n } from '../lib/i18n';
 import '../styles/settings.css';
 import { useEscapeKey } from '../hooks/useEscapeKey';
@@ -164,7 +164,7 @@ export function SettingsScreen() {
   const storedName = profile.displayName ?? '';
   const displayNameChanged = displayName.trim() !== storedName;
   const hasImage = isAvatarImage(profile.avatar);
-  const roleText = profile.role ? profile.role.charAt(0).toUpperCase() + profile.role.slice(1) : '';
+  const role = roleText(profile.role);
   const pickerSeed = displayName.trim() || profile.username;
 
   return (
@@ -239,7 +239,7 @@ export function SettingsScreen() {
             </div>
             <p className="profile-meta">
               <span>{profile.username}</span>
-              {roleText && <span className="role-badge role-badge--soft">{roleText}</span>}
+              {role && <span className="role-badge role-badge--soft">{role}</span>}
               {msg && (
                 <span className="profile-meta__msg" role="status">
                   {msg}

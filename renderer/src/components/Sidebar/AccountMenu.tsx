@@ -5,6 +5,7 @@ import { useId, useState, type ReactNode } from 'react';
 import type { Profile, UpdateState } from '../../../../src/bridge/records';
 import { LOCALE_OPTIONS, useI18n } from '../../lib/i18n';
 import { getDesktop } from '../../lib/desktop';
+import { roleText } from '../../lib/format';
 import { setTheme, type Theme } from '../../lib/theme';
 import { FlagIcon } from '../FlagIcon';
 import {
@@ -114,7 +115,7 @@ export function AccountMenu(props: AccountMenuProps) {
             {profile.username}
           </span>
         </div>
-        <span className="role-badge">{profile.role.toUpperCase()}</span>
+        <span className="role-badge">{roleText(profile.role)}</span>
       </div>
       <div className="menu-divider" />
       <UpdateAttention state={updateState} hint={updateHint} onDownload={props.onDownloadAndApply} onInstall={props.onInstall} />

@@ -52,7 +52,7 @@ function renderSidebar(props: Partial<SidebarProps> = {}) {
 }
 
 async function openMenu(user = userEvent.setup()) {
-  await user.click(await screen.findByRole('button', { name: 'Ana Lopez admin' }));
+  await user.click(await screen.findByRole('button', { name: 'Ana Lopez Admin' }));
   return user;
 }
 
@@ -109,11 +109,11 @@ describe('account area', () => {
   it('shows the user name and its initials when the display name is empty, and follows profile-updated', async () => {
     fake.fns.getProfile.mockResolvedValueOnce({ ok: true, profile: { ...PROFILE, displayName: '  ' } });
     renderSidebar();
-    const button = await screen.findByRole('button', { name: 'ana@example.com admin' });
+    const button = await screen.findByRole('button', { name: 'ana@example.com Admin' });
     expect(button).toHaveTextContent('A');
     fake.fns.getProfile.mockResolvedValueOnce({ ok: true, profile: { ...PROFILE, displayName: 'Zoe', avatar: 'data:image/png;base64,AAAA' } });
     await act(async () => void window.dispatchEvent(new Event('profile-updated')));
-    const zoe = await screen.findByRole('button', { name: 'Zoe admin' });
+    const zoe = await screen.findByRole('button', { name: 'Zoe Admin' });
     expect(zoe.querySelector('img')).toHaveAttribute('src', 'data:image/png;base64,AAAA');
     await userEvent.setup().click(zoe);
     expect(within(menu()!).getByRole('img', { name: 'Avatar' })).toHaveAttribute('src', 'data:image/png;base64,AAAA');
@@ -136,7 +136,7 @@ describe('account area', () => {
     await act(async () => {});
     expect(fake.fns.getProfile).toHaveBeenCalledTimes(2);
     rerender({ authChecks: 3 });
-    expect(await screen.findByRole('button', { name: 'Ana Lopez admin' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Ana Lopez Admin' })).toBeInTheDocument();
     rerender({ authChecks: 4 });
     await act(async () => {});
     expect(fake.fns.getProfile).toHaveBeenCalledTimes(3);
@@ -174,7 +174,7 @@ describe('account menu', () => {
     await user.click(document.body);
     expect(menu()).toBeNull();
     await openMenu(user);
-    await user.click(screen.getByRole('button', { name: 'Ana Lopez admin' }));
+    await user.click(screen.getByRole('button', { name: 'Ana Lopez Admin' }));
     expect(menu()).toBeNull();
   });
 
@@ -226,8 +226,11 @@ describe('account menu', () => {
   it('has no Admin Console row for other roles', async () => {
     fake.fns.getProfile.mockResolvedValue({ ok: true, profile: { ...PROFILE, role: 'user' } });
     renderSidebar();
-    await userEvent.setup().click(await screen.findByRole('button', { name: 'Ana Lopez user' }));
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Ana Lopez User' }));
     expect(screen.queryByRole('button', { name: 'Admin Console' })).toBeNull();
+    // The role reads the same in the account button and the menu's badge.
+    expect(document.querySelector('.account-button__role')?.textContent).toBe('User');
+    expect(menu()?.querySelector('.role-badge')?.textContent).toBe('User');
   });
 });
 
@@ -269,7 +272,7 @@ describe('update entries', () => {
     fake.fns.installUpdate.mockResolvedValue({ ok: false, reason: 'session-active' });
     renderSidebar();
     const user = userEvent.setup();
-    await screen.findByRole('button', { name: 'Ana Lopez admin' });
+    await screen.findByRole('button', { name: 'Ana Lopez Admin' });
     pushUpdate({ status: 'downloading', currentVersion: '1.2.3', version: '2.0.0', percent: 12.4 });
     expect(screen.getByRole('button', { name: 'Downloading update - 12%' })).toBeDisabled();
     pushUpdate({ status: 'available', currentVersion: '1.2.3', version: '2.0.0' });
@@ -280,7 +283,7 @@ describe('update entries', () => {
 
     await openMenu(user);
     expect(screen.getByText('Stop the live session before restarting.')).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Ana Lopez admin' }));
+    await user.click(screen.getByRole('button', { name: 'Ana Lopez Admin' }));
     await openMenu(user);
     expect(screen.getByText('Stop the live session before restarting.')).toBeInTheDocument();
     // The badge press while the menu is open does not close it.

@@ -3,6 +3,7 @@ import { AudioLines, CircleHelp, Download, FileHeadphone, History, MessagesSquar
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Profile, UpdateState } from '../../../../src/bridge/records';
 import { getDesktop } from '../../lib/desktop';
+import { roleText } from '../../lib/format';
 import { platformKey, useI18n, type TranslationKey } from '../../lib/i18n';
 import { getTheme, type Theme } from '../../lib/theme';
 import { SCREENS, type ScreenId, type ScreenRow } from '../../router';
@@ -252,10 +253,11 @@ export function Sidebar({ screen, go, onLogout, helpOpen, onToggleHelp, screens 
                   (collapsed ? (
                     <BetaBadge
                       decorative
-                      style={{ position: 'absolute', top: 2, right: 2, height: 14, fontSize: 8, padding: '0 4px' }}
+                      // Above and beside the icon, never over it.
+                      style={{ position: 'absolute', top: -2, right: 0, height: 12, fontSize: 8, padding: '0 4px' }}
                     />
                   ) : (
-                    <BetaBadge decorative style={{ height: 16 }} />
+                    <BetaBadge decorative style={{ height: 16, padding: '0 5px' }} />
                   ))}
                 {collapsed && <SidebarTooltip label={name} />}
               </button>
@@ -292,7 +294,7 @@ export function Sidebar({ screen, go, onLogout, helpOpen, onToggleHelp, screens 
                 <AccountAvatar profile={profile} size={collapsed ? 36 : 32} decorative />
                 <span className={collapsed ? 'visually-hidden' : 'account-button__text'}>
                   <span className="account-button__name">{name}</span>{' '}
-                  <span className="account-button__role">{profile.role}</span>
+                  <span className="account-button__role">{roleText(profile.role)}</span>
                 </span>
                 {!collapsed && <ChevronDownIcon open={menuOpen} />}
                 {collapsed && <SidebarTooltip label={name} />}

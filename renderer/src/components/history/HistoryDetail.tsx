@@ -38,6 +38,7 @@ import {
   platformText,
   sessionPlatform,
   sessionTitle,
+  shownTitle,
 } from './history-rows';
 import { HistoryTranscript } from './HistoryTranscript';
 
@@ -322,8 +323,9 @@ export function HistoryDetail(props: HistoryDetailProps) {
   }
 
   const tabs = !trash && detail.status !== 'active';
+  const shown = shownTitle(detail.title, locale);
   return (
-    <section className="history-detail" aria-label={detail.title}>
+    <section className="history-detail" aria-label={shown}>
       <header className="history-detail__header">
         <div className="history-detail__heading">
           {editingTitle ? (
@@ -346,8 +348,8 @@ export function HistoryDetail(props: HistoryDetailProps) {
             </div>
           ) : (
             <div className="history-detail__title-line">
-              <h2 className="history-detail__title" title={detail.title}>
-                {detail.title}
+              <h2 className="history-detail__title" title={shown}>
+                {shown}
               </h2>
               <button
                 type="button"

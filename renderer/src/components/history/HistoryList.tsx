@@ -9,6 +9,7 @@ import {
   rowKey,
   sessionPlatform,
   sessionTitle,
+  shownTitle,
   type HistoryRow,
 } from './history-rows';
 import { kindIcon, sessionIcon } from './icons';
@@ -85,7 +86,7 @@ function HistoryRowButton({ row, copy, locale, current, onSelect }: RowProps) {
     const item = row.item;
     const Glyph = kindIcon(item.kind);
     glyph = <Glyph size={17} aria-hidden="true" />;
-    title = item.title;
+    title = shownTitle(item.title, locale);
     languages = languagePair(item.sourceLanguage, item.targetLanguage, locale);
     meta = `${fmtDate(item.startedAt, locale)} · ${copy.desktop}`;
     duration = fmtDuration(item.durationMs / 1000);
@@ -121,7 +122,9 @@ function HistoryRowButton({ row, copy, locale, current, onSelect }: RowProps) {
       <span className="history-row__glyph">{glyph}</span>
       <span className="history-row__body">
         <span className="history-row__title-line">
-          <span className="history-row__title">{title}</span>
+          <span className="history-row__title" title={title}>
+            {title}
+          </span>
           {marks}
         </span>
         <span className="history-row__languages">{languages}</span>

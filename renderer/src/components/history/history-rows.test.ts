@@ -12,6 +12,7 @@ import {
   periodRange,
   rowKey,
   sameLanguage,
+  shownTitle,
   totalSeconds,
   type MergeInput,
 } from './history-rows';
@@ -184,5 +185,21 @@ describe('order and selection', () => {
     expect(keepSelection('cloud:x', rows)).toBe('local:a');
     expect(keepSelection(null, rows)).toBe('local:a');
     expect(keepSelection('local:a', [])).toBeNull();
+  });
+});
+
+describe('titles as shown', () => {
+  it.each([
+    ['Conversation', 'vi', 'Hội thoại'],
+    ['  Conversation ', 'ja', '会話'],
+    ['Meeting translation', 'zh-CN', '会议翻译'],
+    ['Voice Interpreter', 'vi', 'Phiên dịch giọng nói'],
+    ['Live Interpreter', 'en', 'Voice Interpreter'],
+    ['Conversation', 'fr', 'Conversation'],
+    // A title the user wrote stays as stored, spaces and all, even when it names a default.
+    [' Weekly sync ', 'vi', ' Weekly sync '],
+    ['Conversation with Ana', 'vi', 'Conversation with Ana'],
+  ])('%j in %s reads %j', (title, locale, shown) => {
+    expect(shownTitle(title, locale)).toBe(shown);
   });
 });

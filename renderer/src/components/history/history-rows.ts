@@ -1,6 +1,7 @@
 // The history list's data rules: periods and dates, the query, the merge of local items with the
 // account's usage sessions, and the order of the merged list. Pure functions; the screen holds state.
 import type { HistoryItem, HistoryKind, HistoryQuery, UsageSession } from '../../../../src/bridge/records';
+import { baseLocale, displayTitle } from '../../../../src/local-history/transcript-pdf';
 import { sonioxLanguageName } from '../../lib/soniox-languages';
 import type { HistoryCopy } from './copy';
 
@@ -12,6 +13,12 @@ export const CLOUD_PREFIX = 'cloud:';
 
 export function rowKey(row: HistoryRow): string {
   return (row.source === 'local' ? LOCAL_PREFIX : CLOUD_PREFIX) + row.item.id;
+}
+
+/** A title as the screen shows it: the default titles a session start writes, in the interface
+ * language, as the transcript document shows them; any other title as stored. */
+export function shownTitle(title: string, locale: string): string {
+  return displayTitle(title, baseLocale(locale));
 }
 
 export function keyId(key: string): string {
