@@ -393,7 +393,7 @@ const STATES: State[] = [
       await page.locator('.file-detail').waitFor();
       // Its player: the round button beside the audio element's bar, ready to play.
       await page.waitForFunction(
-        () => (document.querySelector('.file-player__audio') as HTMLAudioElement | null)?.readyState! >= 1,
+        () => (document.querySelector<HTMLAudioElement>('.file-player__audio')?.readyState ?? 0) >= 1,
       );
     },
   },
