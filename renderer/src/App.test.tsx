@@ -32,7 +32,15 @@ vi.mock('./screens/registry', async () => {
       useEffect(() => () => void unmounted.push(name), []);
       return <GuardedScreen name={name} />;
     };
-  return { SCREEN_VIEWS: { live: make('live'), history: make('history'), settings: make('settings') } };
+  return {
+    SCREEN_VIEWS: {
+      live: make('live'),
+      interpreter: make('interpreter'),
+      files: make('files'),
+      history: make('history'),
+      settings: make('settings'),
+    },
+  };
 });
 
 const PROFILE: Profile = {

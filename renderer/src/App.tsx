@@ -1,6 +1,6 @@
 // The main window's frame: the sign-in gate, the workspace with one screen at a time, the help
 // panel, and the guard that asks before a switch or sign-out stops a running live session.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { HelpPanel } from './components/HelpPanel';
 import { SessionStopDialog } from './components/SessionStopDialog';
 import { Sidebar } from './components/Sidebar';
@@ -8,7 +8,7 @@ import { useAuth } from './hooks/useAuth';
 import { getDesktop } from './lib/desktop';
 import { I18nProvider, useI18n } from './lib/i18n';
 import { SessionRunningContext } from './lib/session-guard';
-import { SCREENS, useRouter, type ScreenId } from './router';
+import { useRouter, type ScreenId } from './router';
 import { LoginScreen } from './screens/LoginScreen';
 import { SCREEN_VIEWS } from './screens/registry';
 import './styles/app.css';
@@ -87,7 +87,6 @@ export function AppContent() {
 
   const toggleHelp = useCallback(() => setHelpOpen((open) => !open), []);
   const closeHelp = useCallback(() => setHelpOpen(false), []);
-  const navScreens = useMemo(() => SCREENS.filter((row) => SCREEN_VIEWS[row.id]), []);
 
   if (status === 'checking') {
     return (
@@ -104,11 +103,11 @@ export function AppContent() {
     return <LoginScreen onLogin={login} notice={signedOutElsewhere ? t('login.signedOut') : null} />;
   }
 
-  const Screen = SCREEN_VIEWS[screen] ?? SCREEN_VIEWS.live!;
+  const Screen = SCREEN_VIEWS[screen];
   return (
     <SessionRunningContext.Provider value={setSessionRunning}>
       <div className={`workspace${helpOpen ? ' has-help' : ''}`}>
-        <Sidebar screen={screen} go={navigate} onLogout={signOut} helpOpen={helpOpen} onToggleHelp={toggleHelp} screens={navScreens} authChecks={checks} />
+        <Sidebar screen={screen} go={navigate} onLogout={signOut} helpOpen={helpOpen} onToggleHelp={toggleHelp} authChecks={checks} />
         <main className="workspace__main" key={screen}>
           <Screen />
         </main>

@@ -1,23 +1,17 @@
-// The screens this build has. Each workspace screen is its own module; one that has not been
-// written yet is simply absent, and the frame offers only the screens that exist.
+// The workspace's screens, one module each. Imported by name so that a renamed or missing screen
+// fails the build instead of leaving a route without a view.
 import type { ComponentType } from 'react';
 import type { ScreenId } from '../router';
-import { LivePlaceholderScreen } from './LivePlaceholderScreen';
+import { FileTranslationScreen } from './FileTranslationScreen';
+import { HistoryScreen } from './HistoryScreen';
+import { LiveTranslationScreen } from './LiveTranslationScreen';
 import { SettingsScreen } from './SettingsScreen';
+import { VoiceInterpreterScreen } from './VoiceInterpreterScreen';
 
-const found = import.meta.glob<Record<string, ComponentType>>(
-  ['./LiveTranslationScreen.tsx', './VoiceInterpreterScreen.tsx', './FileTranslationScreen.tsx', './HistoryScreen.tsx'],
-  { eager: true },
-);
-
-function pick(file: string, name: string): ComponentType | undefined {
-  return found[`./${file}.tsx`]?.[name];
-}
-
-export const SCREEN_VIEWS: Readonly<Partial<Record<ScreenId, ComponentType>>> = {
-  live: pick('LiveTranslationScreen', 'LiveTranslationScreen') ?? LivePlaceholderScreen,
-  interpreter: pick('VoiceInterpreterScreen', 'VoiceInterpreterScreen'),
-  files: pick('FileTranslationScreen', 'FileTranslationScreen'),
-  history: pick('HistoryScreen', 'HistoryScreen'),
+export const SCREEN_VIEWS: Readonly<Record<ScreenId, ComponentType>> = {
+  live: LiveTranslationScreen,
+  interpreter: VoiceInterpreterScreen,
+  files: FileTranslationScreen,
+  history: HistoryScreen,
   settings: SettingsScreen,
 };

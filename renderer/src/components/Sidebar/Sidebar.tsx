@@ -49,8 +49,6 @@ export interface SidebarProps {
   onLogout: () => void;
   helpOpen: boolean;
   onToggleHelp: () => void;
-  /** The navigation rows to show; the screens that exist in this build. */
-  screens?: readonly ScreenRow[];
   /** Answered sign-in checks; while no profile has loaded, each new one asks for it again. */
   authChecks?: number;
 }
@@ -63,7 +61,7 @@ function SidebarTooltip({ label }: { label: string }) {
   );
 }
 
-export function Sidebar({ screen, go, onLogout, helpOpen, onToggleHelp, screens = SCREENS, authChecks = 0 }: SidebarProps) {
+export function Sidebar({ screen, go, onLogout, helpOpen, onToggleHelp, authChecks = 0 }: SidebarProps) {
   const { t } = useI18n();
   const [collapsed, setCollapsed] = useState(getInitialSidebarCollapsed);
   const [profile, setProfile] = useState<Profile | null>(null);
@@ -233,7 +231,7 @@ export function Sidebar({ screen, go, onLogout, helpOpen, onToggleHelp, screens 
       </div>
 
       <ul className="sidebar__nav">
-        {screens.map((row) => {
+        {SCREENS.map((row) => {
           const Icon = SCREEN_ICONS[row.id];
           const label = t(SCREEN_LABEL_KEYS[row.id]);
           const name = row.id === 'files' ? `${label} · ${t('common.beta')}` : label;
