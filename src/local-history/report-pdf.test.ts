@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import type { HistoryItemDetail, MeetingReportContent, MeetingReportLabels } from '../bridge/records';
+import { REPORT_LABELS_EN } from '../../stand-ins/backend/content';
+import type { HistoryItemDetail, MeetingReportContent } from '../bridge/records';
 import { buildReportPdfHtml, reportDateText } from './report-pdf';
 import { historyPdfFooterTemplate } from './transcript-pdf';
 
@@ -9,24 +10,6 @@ function parse(html: string) {
 }
 
 const STARTED_AT = Date.UTC(2025, 2, 14, 9, 5);
-
-const LABELS_EN: MeetingReportLabels = {
-  report: 'Meeting report',
-  date: 'Date',
-  duration: 'Duration',
-  languages: 'Languages',
-  summary: 'Summary',
-  decisions: 'Decisions',
-  actionItems: 'Action items',
-  openQuestions: 'Open questions',
-  speakers: 'Speakers',
-  topics: 'Topics',
-  speaker: 'Speaker',
-  owner: 'Owner',
-  due: 'Due',
-  time: 'Time',
-  aiNote: 'Written by AI.',
-};
 
 const ITEM: HistoryItemDetail = {
   id: 'item-1',
@@ -93,7 +76,7 @@ function entry(fields: Partial<MeetingReportContent> = {}): MeetingReportContent
       { label: 'B', note: 'Finance' },
     ],
     topics: [{ text: 'Hiring', turn: 9 }],
-    labels: LABELS_EN,
+    labels: { ...REPORT_LABELS_EN },
     ...fields,
   };
 }
@@ -150,12 +133,16 @@ describe('report document', () => {
       ['Speaker B', 'Finance'],
     ]);
     expect(cells('.topic-row')).toEqual([['01:01:40', 'Hiring']]);
-    expect(document.querySelector('.ai-note')!.textContent).toBe('Written by AI.');
+    expect(document.querySelector('.ai-note')!.textContent).toBe(
+      'This report was written by AI and may contain mistakes.',
+    );
     expect(document.querySelector('style')!.textContent).toContain('@page{size:A4;');
   });
 
   it('formats in the entry language: a Japanese date and language names, and the "ja" footer', () => {
-    const { facts, document } = render(entry({ language: 'ja', labels: { ...LABELS_EN, date: '日付' } }));
+    const { facts, document } = render(
+      entry({ language: 'ja', labels: { ...REPORT_LABELS_EN, date: '日付' } }),
+    );
     expect(document.documentElement.lang).toBe('ja');
     expect(facts[0]).toEqual(['日付', expect.stringMatching(/^2025年3月1[45]日 \u00b7 \d{1,2}:\d{2}$/)]);
     expect(facts[2][1]).toBe('英語 \u2192 日本語');
@@ -163,7 +150,7 @@ describe('report document', () => {
   });
 
   it('prints a Korean entry with its own labels, a Korean date and the English footer word', () => {
-    const labels = { ...LABELS_EN, report: '회의 보고서', summary: '요약' };
+    const labels = { ...REPORT_LABELS_EN, report: '회의 보고서', summary: '요약' };
     const { facts, document, headings } = render(entry({ language: 'ko', labels }));
     expect(document.documentElement.lang).toBe('ko');
     expect(document.querySelector('.eyebrow')!.textContent).toBe('회의 보고서');

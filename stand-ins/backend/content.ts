@@ -1,6 +1,11 @@
 // What the stand-in "writes": file-job transcripts and meeting reports, made deterministically
 // from their inputs so tests can expect them.
-import type { FileJobResult, FileJobTurn, MeetingReportContent } from '../../src/bridge/records';
+import type {
+  FileJobResult,
+  FileJobTurn,
+  MeetingReportContent,
+  MeetingReportLabels,
+} from '../../src/bridge/records';
 
 const LINES: Array<[string, string]> = [
   ['Thanks everyone for joining the launch review.', 'Cảm ơn mọi người đã tham gia buổi đánh giá ra mắt.'],
@@ -78,7 +83,8 @@ export interface ReportTurnInput {
   text: string;
 }
 
-const LABELS = {
+/** The labels of an English report; the tests' report fixtures use the same texts. */
+export const REPORT_LABELS_EN: Readonly<MeetingReportLabels> = {
   report: 'Meeting report',
   date: 'Date',
   duration: 'Duration',
@@ -122,6 +128,6 @@ export function buildMeetingReports(
     topics: turns
       .slice(0, 3)
       .map((turn) => ({ text: turn.text.split(/\s+/).slice(0, 4).join(' '), turn: turn.n })),
-    labels: { ...LABELS },
+    labels: { ...REPORT_LABELS_EN },
   })) as MeetingReportContent[];
 }

@@ -170,7 +170,7 @@ describe('text helpers', () => {
     );
     const bare = reportEntry('en', { title: 'Only', summary: 'Short.' });
     expect(reportPlainText(bare, timeOf)).toBe(
-      'Only\n\nSummary\nShort.\n\nWritten by AI. Check before sharing.',
+      'Only\n\nSummary\nShort.\n\nThis report was written by AI and may contain mistakes.',
     );
     expect(reportPlainText({ ...bare, title: '', labels: { ...bare.labels, aiNote: '' } }, timeOf)).toBe(
       'Summary\nShort.',

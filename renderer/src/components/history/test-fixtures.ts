@@ -9,6 +9,7 @@ import type {
   MeetingReportContent,
   UsageSession,
 } from '../../../../src/bridge/records';
+import { REPORT_LABELS_EN } from '../../../../stand-ins/backend/content';
 import type { FakeFns } from '../../lib/fakeDesktop';
 
 export const T0 = new Date(2025, 4, 20, 10, 0, 0).getTime();
@@ -58,24 +59,6 @@ export function detailOf(
   return { ...item, turns, speakerNames, turnCount: turns.length };
 }
 
-const LABELS_EN: MeetingReportContent['labels'] = {
-  report: 'Meeting report',
-  date: 'Date',
-  duration: 'Duration',
-  languages: 'Languages',
-  summary: 'Summary',
-  decisions: 'Decisions',
-  actionItems: 'Action items',
-  openQuestions: 'Open questions',
-  speakers: 'Speakers',
-  topics: 'Topics',
-  speaker: 'Speaker',
-  owner: 'Owner',
-  due: 'Due',
-  time: 'Time',
-  aiNote: 'Written by AI. Check before sharing.',
-};
-
 export function reportEntry(
   language: string,
   extra: Partial<MeetingReportContent> = {},
@@ -89,7 +72,7 @@ export function reportEntry(
     topics: [],
     actionItems: [],
     speakers: [],
-    labels: LABELS_EN,
+    labels: { ...REPORT_LABELS_EN },
     ...extra,
   };
 }
