@@ -5,6 +5,7 @@ import type { RequestHandlers } from '../../src/bridge/schemas';
 import { LocalHistoryState } from '../../src/local-history/state';
 import { memoryConfig, tempFolder, testSecureStorage } from '../../src/local-history/test-support';
 import type { HistoryReport, MeetingReportContent } from '../../src/bridge/records';
+import { REPORT_LABELS_EN } from '../../stand-ins/backend/content';
 import { FakeShell } from '../platform/fake/fake-shell';
 import type { SaveDialogOptions } from '../platform/types';
 import {
@@ -119,23 +120,7 @@ function entry(language: string, title: string): MeetingReportContent {
     topics: [],
     actionItems: [],
     speakers: [],
-    labels: {
-      report: 'Report',
-      date: 'Date',
-      duration: 'Duration',
-      languages: 'Languages',
-      summary: 'Summary',
-      decisions: 'Decisions',
-      actionItems: 'Actions',
-      openQuestions: 'Questions',
-      speakers: 'Speakers',
-      topics: 'Topics',
-      speaker: 'Speaker',
-      owner: 'Owner',
-      due: 'Due',
-      time: 'Time',
-      aiNote: 'AI wrote this.',
-    },
+    labels: { ...REPORT_LABELS_EN },
   };
 }
 
