@@ -153,12 +153,6 @@ export class WindowManager {
     if (overlay && !overlay.isDestroyed()) overlay.hide();
   }
 
-  /** Sent at every live session start: empty captions, and no preview may hide them later. */
-  clearOverlay(): void {
-    this.cancelPreviewEnd();
-    this.deps.emit('onOverlayClear');
-  }
-
   cancelPreviewEnd(): void {
     if (this.overlayPreviewTimer) this.clearTimer(this.overlayPreviewTimer);
     this.overlayPreviewTimer = null;
@@ -204,10 +198,6 @@ export class WindowManager {
   /** Writes a pending save at once (before quitting). */
   flushPendingSave(): void {
     if (this.overlaySettingsSaveTimer) this.persistOverlaySettings();
-  }
-
-  hasPendingSave(): boolean {
-    return this.overlaySettingsSaveTimer !== null;
   }
 
   preview(text: unknown): OkResult {

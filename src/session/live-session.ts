@@ -205,7 +205,6 @@ export interface LiveSession {
   isOverlaySupportedForSession(): boolean;
   /** The running usage session's token (for speech requests), or null. */
   getSessionToken(): string | null;
-  getSessionLangs(): { langA: string; langB: string };
 }
 
 interface NormalisedRequest {
@@ -813,6 +812,5 @@ export function createLiveSession<S extends SessionHistoryStore>(deps: LiveSessi
     isLiveSessionRunning: () => addon !== null || stream !== null,
     isOverlaySupportedForSession: () => overlaySupportedForSession,
     getSessionToken: () => sessionToken,
-    getSessionLangs: () => ({ ...sessionLangs }),
   };
 }
