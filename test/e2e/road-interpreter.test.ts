@@ -17,6 +17,8 @@ const pulseAvailable = hasPulseAudio();
 if (!pulseAvailable) console.warn('[e2e] PulseAudio is not installed; the interpreter road is skipped');
 
 const normalise = (text: string) => text.replace(/\s+/g, ' ').trim();
+/** Speech goes out in the pieces the translation streams in, each trimmed: compare the words' letters. */
+const letters = (text: string) => text.replace(/\s+/g, '');
 
 /** What the speech stand-in translates into my language, one sentence per utterance, in order. */
 function scriptedTranslations(language: string): string[] {
@@ -129,16 +131,16 @@ describe.skipIf(!pulseAvailable)('the voice interpreter road in the real pages',
         .poll(
           async () =>
             (await toMeRows()).length >= expected.length &&
-            normalise(
+            letters(
               spoken()
                 .map((s) => s.text)
-                .join(' '),
+                .join(''),
             ),
           {
             timeout: 30_000,
           },
         )
-        .toContain(expected.join(' '));
+        .toContain(letters(expected.join('')));
       await main
         .getByRole('region', { name: 'To me', exact: true })
         .getByTestId('speaking-dot')
@@ -160,7 +162,7 @@ describe.skipIf(!pulseAvailable)('the voice interpreter road in the real pages',
     // The speech came from the backend stand-in: only my language, in the listen voice, the rows' words in order.
     const requests = spoken();
     expect(requests.every((r) => r.language === MY_LANGUAGE && r.voice === 'Maya')).toBe(true);
-    expect(normalise(requests.map((r) => r.text).join(' '))).toBe(expected.join(' '));
+    expect(letters(requests.map((r) => r.text).join(''))).toBe(letters(expected.join('')));
     expect(peaks.studio).toBeGreaterThan(1000);
     expect(peaks.room).toBeLessThan(100);
     expect(peaks.virtual).toBeLessThan(100);
