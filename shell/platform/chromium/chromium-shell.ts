@@ -8,7 +8,6 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
-  type CDPSession,
   type Dialog,
   type Frame,
   type Page,
@@ -31,6 +30,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../types';
+import { openPageSession, PageEventOutbox, PayloadSerialiser, type EventFold } from './page-events';
 import { createFileKeySecureStorage } from './secure-storage';
 
 export interface ChromiumShellOptions {
@@ -93,6 +93,12 @@ export function chromiumLaunchArgs(): string[] {
 
 type Listener = () => void;
 
+/** What every window's events share: one serialiser, and the folds of channels that may fold. */
+interface PageEventRules {
+  serialiser: PayloadSerialiser;
+  foldFor(channel: string): EventFold | undefined;
+}
+
 /**
  * The development shell has no file picker of its own: a person running it names the file to pick
  * in QUILLOWMERE_DEV_OPEN_FILE (relative to the working directory); without it the dialog is dismissed.
@@ -121,15 +127,18 @@ class ChromiumWindow implements ShellWindow {
   private visible: boolean;
   private bounds: Rect;
   private readonly listeners = new Map<WindowEvent, Listener[]>();
-  private sendChain: Promise<unknown> = Promise.resolve();
   private loading = true;
+  /** Events to the page, on a protocol session of its own. */
+  readonly events: PageEventOutbox;
 
   constructor(
     readonly id: number,
     readonly kind: WindowKind,
     readonly page: Page,
     options: WindowOptions,
+    events: PageEventRules,
   ) {
+    this.events = new PageEventOutbox(() => openPageSession(page), events.serialiser, events.foldFor);
     this.pageUrl = pathToFileURL(options.pagePath).href;
     this.visible = options.show;
     this.bounds = { ...options.bounds };
@@ -173,25 +182,12 @@ class ChromiumWindow implements ShellWindow {
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
-    // One protocol message per event: the payload travels as JSON source text, which skips the
-    // argument serialisation of a page evaluation (most of an event's cost on the live path).
-    // Messages on one session are handled in order, so events keep the order they were sent in.
-    const json = payload === undefined ? 'undefined' : JSON.stringify(payload);
-    const expression = `globalThis.__quillowmereDispatch?.(${JSON.stringify(channel)}, ${json})`;
-    this.sendChain = this.cdp()
-      .then((cdp) => cdp.send('Runtime.evaluate', { expression, returnByValue: true }))
-      .catch(() => undefined);
-  }
-
-  private cdpSession: Promise<CDPSession> | null = null;
-  private cdp(): Promise<CDPSession> {
-    this.cdpSession ??= this.page.context().newCDPSession(this.page);
-    return this.cdpSession;
+    this.events.send(channel, payload);
   }
 
   /** Resolves once every event sent so far has been handed to the page. */
   flush(): Promise<unknown> {
-    return this.sendChain;
+    return this.events.whenIdle();
   }
 
   show(): void {
@@ -259,6 +255,11 @@ export class ChromiumShell implements DesktopShell {
   private readonly messageListeners = new Map<string, (s: SenderInfo, a: unknown[]) => void>();
   private nextWindowId = 1;
   private quitting = false;
+  private readonly folds = new Map<string, EventFold>();
+  private readonly eventRules: PageEventRules = {
+    serialiser: new PayloadSerialiser(),
+    foldFor: (channel) => this.folds.get(channel),
+  };
   private resumeListeners: Listener[] = [];
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -391,7 +392,7 @@ export class ChromiumShell implements DesktopShell {
         await this.guardNavigation(page, pathToFileURL(options.pagePath).href);
         // Without a listener the driver dismisses every dialog, so a page's confirm() could never say yes.
         page.on('dialog', (dialog) => void this.answerPageDialog(dialog, options.kind));
-        const window = new ChromiumWindow(pending.id, options.kind, page, options);
+        const window = new ChromiumWindow(pending.id, options.kind, page, options, this.eventRules);
         this.windows.set(page, window);
         page.on('close', () => {
           this.windows.delete(page);
@@ -447,6 +448,10 @@ export class ChromiumShell implements DesktopShell {
   pageOf(window: ShellWindow): Page | null {
     const real = window instanceof PendingWindow ? window.real : window;
     return real instanceof ChromiumWindow ? real.page : null;
+  }
+
+  foldWaitingEvents(channel: string, fold: EventFold): void {
+    this.folds.set(channel, fold);
   }
 
   handle(channel: string, handler: (sender: SenderInfo, args: unknown[]) => Promise<unknown>): void {
