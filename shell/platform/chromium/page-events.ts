@@ -22,7 +22,8 @@ export interface PageChannel {
 
 /** Runs in the page: one listener call per event, in order. */
 const DISPATCH_ALL =
-  'function(events){const d=globalThis.__quillowmereDispatch;if(typeof d==="function")for(const e of events)d(e[0],e[1]);}';
+  '(events)=>{const d=globalThis.__quillowmereDispatch;if(typeof d==="function")for(const e of events)d(e[0],e[1]);}';
+const dispatchSource = (eventsJson: string) => `(${DISPATCH_ALL})(${eventsJson})`;
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
@@ -164,8 +165,6 @@ export class PageEventOutbox {
 // The shapes this reaches inside playwright-core's in-process connection; each is checked before use.
 interface ProtocolMessage {
   id?: number;
-  error?: unknown;
-  result?: { result?: { objectId?: unknown } };
 }
 interface ProtocolSession {
   _sessionId: string;
@@ -200,7 +199,7 @@ function playwrightChannel(cdp: CDPSession): PageChannel {
   return {
     kind: 'playwright',
     deliver: (eventsJson) =>
-      cdp.send('Runtime.evaluate', { expression: `(${DISPATCH_ALL})(${eventsJson})` }).then(
+      cdp.send('Runtime.evaluate', { expression: dispatchSource(eventsJson), silent: true }).then(
         () => undefined,
         () => undefined,
       ),
@@ -210,8 +209,7 @@ function playwrightChannel(cdp: CDPSession): PageChannel {
 /**
  * A protocol session of the page's own, made once. Its messages are written straight to the
  * browser's pipe and its answers taken straight from the connection, past playwright-core's call
- * bookkeeping, and the events travel as the call's argument, so their JSON is written as it is.
- * Where playwright-core does not offer that, its own session's `send` serves.
+ * bookkeeping. Where playwright-core does not offer that, its own session's `send` serves.
  */
 export async function openPageSession(page: Page): Promise<PageChannel> {
   const cdp = await page.context().newCDPSession(page);
@@ -249,36 +247,15 @@ export async function openPageSession(page: Page): Promise<PageChannel> {
     });
   };
 
-  const dispatchAll = JSON.stringify(DISPATCH_ALL);
-  // The page's global object, which the events are handed to; gone with every navigation.
-  let target: Promise<string | null> | null = null;
-  const globalObject = () =>
-    (target ??= command(
-      'Runtime.evaluate',
-      '{"expression":"globalThis","objectGroup":"quillowmere-events"}',
-    ).then((answer) => {
-      const id = answer?.result?.result?.objectId;
-      return typeof id === 'string' ? JSON.stringify(id) : null;
-    }));
-
   return {
     kind: 'raw',
     async deliver(eventsJson) {
-      for (let attempt = 0; attempt < 2; attempt += 1) {
-        const objectId = await globalObject();
-        if (objectId === null) {
-          // No page to hand them to (it is between documents); the next delivery asks again.
-          target = null;
-          return;
-        }
-        const answer = await command(
-          'Runtime.callFunctionOn',
-          `{"functionDeclaration":${dispatchAll},"objectId":${objectId},"arguments":[{"value":${eventsJson}}],"silent":true}`,
-        );
-        if (!answer?.error) return;
-        // The page has navigated since: its objects are gone. Once more, on the new document.
-        target = null;
-      }
+      // As source text: the page parses it faster than the protocol's own values, and large
+      // deliveries are what keep a page that has fallen behind from catching up.
+      await command(
+        'Runtime.evaluate',
+        `{"expression":${JSON.stringify(dispatchSource(eventsJson))},"silent":true}`,
+      );
     },
   };
 }
