@@ -11,7 +11,7 @@ import {
   reduceInterpreterTokens,
 } from '../../renderer/src/lib/interpreter-lanes';
 import type { LiveSessionResult } from './live-session';
-import { foldWaitingResults } from './result-fold';
+import { MAX_FOLDED_TOKENS, foldWaitingResults } from './result-fold';
 
 const o = (text: string, isFinal: boolean, language = 'en'): ProviderToken => ({
   text,
@@ -177,5 +177,12 @@ describe('results folded while they wait for a window', () => {
     expect(waiting?.tokens).toHaveLength(10_001);
     expect(waiting?.tokens.at(-2)).toEqual(o(' w9999', true));
     expect(waiting?.tokens.at(-1)).toEqual(o(' next', false));
+  });
+
+  it('stop taking more once full, so that the next result waits beside it', () => {
+    const many = (n: number) => r(Array.from({ length: n }, (_, i) => o(` w${i}`, true)));
+    const full = foldWaitingResults(many(MAX_FOLDED_TOKENS - 1), many(1));
+    expect(full?.tokens).toHaveLength(MAX_FOLDED_TOKENS);
+    expect(foldWaitingResults(full, many(1))).toBeNull();
   });
 });

@@ -31,13 +31,22 @@ function isFinal(token: unknown): boolean {
 const settledLength = new WeakMap<object, number>();
 
 /**
+ * A folded result stops taking more past this many tokens: the next result waits beside it. One
+ * delivery then stays small enough for a page to take in well under a second, and for the browser's
+ * protocol channel, which refuses a message past its own limit.
+ */
+export const MAX_FOLDED_TOKENS = 20_000;
+
+/**
  * The one result that stands for `earlier` followed by `latest`, or null when they must stay apart:
- * either is not a result, or `earlier` ends a stream (`finished`), which a page acts on by itself.
+ * either is not a result, `earlier` ends a stream (`finished`), which a page acts on by itself, or
+ * `earlier` is already full.
  * The fields besides the tokens are the latest's (the overlay copy's languages included).
  */
 export function foldWaitingResults(earlier: unknown, latest: unknown): LiveSessionResult | null {
   if (!isResult(earlier) || !isResult(latest)) return null;
   if (earlier.finished !== undefined) return null;
+  if (earlier.tokens.length >= MAX_FOLDED_TOKENS) return null;
   let tokens: unknown[];
   let settled = settledLength.get(earlier);
   if (settled === undefined) {

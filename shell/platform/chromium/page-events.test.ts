@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { foldWaitingResults } from '../../../src/session/result-fold';
 import { ChromiumShell } from './chromium-shell';
-import { PageEventOutbox, PayloadSerialiser, type PageChannel } from './page-events';
+import { MAX_DELIVERY_CHARS, PageEventOutbox, PayloadSerialiser, type PageChannel } from './page-events';
 
 const RESULT = 'session:result';
 
@@ -103,6 +103,19 @@ describe('events to a page of the development shell', () => {
     // The first went out alone; of the rest, every final piece and the last interim one.
     expect(folded.tokens).toHaveLength(10_000);
     expect(folded.tokens.at(-1)).toEqual(token(' w19999', false));
+  });
+
+  it('take waiting events up to a size in one delivery, the rest in the next', async () => {
+    const page = heldPage();
+    const big = 'x'.repeat(MAX_DELIVERY_CHARS * 0.4);
+    page.outbox.send('file-jobs:progress', 'first');
+    for (let n = 0; n < 5; n += 1) page.outbox.send('file-jobs:progress', `${n}${big}`);
+    await page.answer();
+    await page.answer();
+    await page.answer();
+    expect(page.deliveries.map((events) => events.map((event) => (event as [string, string])[1][0]))).toEqual(
+      [['f'], ['0', '1', '2'], ['3', '4']],
+    );
   });
 
   it('go on after a delivery fails, and tell when all have been handed over', async () => {

@@ -24,6 +24,8 @@ export interface PageChannel {
 const DISPATCH_ALL =
   '(events)=>{const d=globalThis.__quillowmereDispatch;if(typeof d==="function")for(const e of events)d(e[0],e[1]);}';
 const dispatchSource = (eventsJson: string) => `(${DISPATCH_ALL})(${eventsJson})`;
+/** A delivery takes waiting events up to about this much JSON; the rest go in the next. */
+export const MAX_DELIVERY_CHARS = 4_000_000;
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
@@ -135,17 +137,18 @@ export class PageEventOutbox {
   }
 
   private deliver(): void {
-    const batch = this.waiting;
-    this.waiting = [];
     this.busy = true;
     let eventsJson = '[';
-    for (let i = 0; i < batch.length; i += 1) {
-      const event = batch[i];
+    let taken = 0;
+    while (taken < this.waiting.length && (taken === 0 || eventsJson.length < MAX_DELIVERY_CHARS)) {
+      const event = this.waiting[taken];
       const json = event.json ?? this.serialiser.serialise(event.payload);
       // A payload that JSON cannot hold (none at all, for instance) arrives as none.
-      eventsJson += `${i === 0 ? '' : ','}[${JSON.stringify(event.channel)}${json === 'undefined' ? '' : `,${json}`}]`;
+      eventsJson += `${taken === 0 ? '' : ','}[${JSON.stringify(event.channel)}${json === 'undefined' ? '' : `,${json}`}]`;
+      taken += 1;
     }
     eventsJson += ']';
+    this.waiting = taken === this.waiting.length ? [] : this.waiting.slice(taken);
     this.session()
       .then((session) => session.deliver(eventsJson))
       .catch(() => undefined)
