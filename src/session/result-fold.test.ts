@@ -168,14 +168,14 @@ describe('results folded while they wait for a window', () => {
     expect(foldWaitingResults(earlier, latest)).toBeNull();
   });
 
-  it('stay one result of the waiting final tokens, however many results wait', () => {
+  it('stay one result of the waiting final tokens up to the limit', () => {
     let waiting: LiveSessionResult | null = null;
-    for (let n = 0; n < 10_000; n += 1) {
+    for (let n = 0; n < MAX_FOLDED_TOKENS - 1; n += 1) {
       const result = r([o(` w${n}`, true), o(' next', false)]);
       waiting = waiting ? foldWaitingResults(waiting, result) : result;
     }
-    expect(waiting?.tokens).toHaveLength(10_001);
-    expect(waiting?.tokens.at(-2)).toEqual(o(' w9999', true));
+    expect(waiting?.tokens).toHaveLength(MAX_FOLDED_TOKENS);
+    expect(waiting?.tokens.at(-2)).toEqual(o(` w${MAX_FOLDED_TOKENS - 2}`, true));
     expect(waiting?.tokens.at(-1)).toEqual(o(' next', false));
   });
 

@@ -35,7 +35,7 @@ const settledLength = new WeakMap<object, number>();
  * delivery then stays small enough for a page to take in well under a second, and for the browser's
  * protocol channel, which refuses a message past its own limit.
  */
-export const MAX_FOLDED_TOKENS = 20_000;
+export const MAX_FOLDED_TOKENS = 5_000;
 
 /**
  * The one result that stands for `earlier` followed by `latest`, or null when they must stay apart:

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { foldWaitingResults } from '../../../src/session/result-fold';
+import { MAX_FOLDED_TOKENS, foldWaitingResults } from '../../../src/session/result-fold';
 import { ChromiumShell } from './chromium-shell';
 import { MAX_DELIVERY_CHARS, PageEventOutbox, PayloadSerialiser, type PageChannel } from './page-events';
 
@@ -93,16 +93,25 @@ describe('events to a page of the development shell', () => {
     ]);
   });
 
-  it('keep what waits for a page that has stopped answering to one result', async () => {
+  it('keep what waits for a page that has stopped answering to its final pieces, in full results', async () => {
     const page = heldPage();
-    for (let n = 0; n < 20_000; n += 1) page.outbox.send(RESULT, result(` w${n}`, n % 2 === 0));
-    expect(page.outbox.waitingCount).toBe(1);
-    await page.answer();
-    const [[channel, folded]] = page.deliveries[1] as [string, { tokens: unknown[] }][];
-    expect(channel).toBe(RESULT);
-    // The first went out alone; of the rest, every final piece and the last interim one.
-    expect(folded.tokens).toHaveLength(10_000);
-    expect(folded.tokens.at(-1)).toEqual(token(' w19999', false));
+    const sent = 4 * MAX_FOLDED_TOKENS;
+    for (let n = 0; n < sent; n += 1) page.outbox.send(RESULT, result(` w${n}`, n % 2 === 0));
+    // The first went out alone; the rest wait as their final pieces and the last interim one.
+    expect(page.outbox.waitingCount).toBeLessThanOrEqual(3);
+    for (let i = 0; i < 4; i += 1) await page.answer();
+    const folded = page.deliveries.slice(1).flat() as [
+      string,
+      { tokens: { text: string; is_final: boolean }[] },
+    ][];
+    for (const [channel, payload] of folded) {
+      expect(channel).toBe(RESULT);
+      expect(payload.tokens.length).toBeLessThanOrEqual(MAX_FOLDED_TOKENS);
+    }
+    const tokens = folded.flatMap(([, payload]) => payload.tokens);
+    const finals = Array.from({ length: sent / 2 - 1 }, (_, i) => ` w${2 * i + 2}`);
+    expect(tokens.filter((t) => t.is_final).map((t) => t.text)).toEqual(finals);
+    expect(tokens.at(-1)).toEqual(token(` w${sent - 1}`, false));
   });
 
   it('take waiting events up to a size in one delivery, the rest in the next', async () => {

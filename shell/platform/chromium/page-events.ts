@@ -25,7 +25,7 @@ const DISPATCH_ALL =
   '(events)=>{const d=globalThis.__quillowmereDispatch;if(typeof d==="function")for(const e of events)d(e[0],e[1]);}';
 const dispatchSource = (eventsJson: string) => `(${DISPATCH_ALL})(${eventsJson})`;
 /** A delivery takes waiting events up to about this much JSON; the rest go in the next. */
-export const MAX_DELIVERY_CHARS = 4_000_000;
+export const MAX_DELIVERY_CHARS = 1_000_000;
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
