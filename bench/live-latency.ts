@@ -2,10 +2,13 @@
 // and in the caption overlay, in the development shell with real Chromium, with transcripts of 0,
 // 1,000 and 10,000 finished turns already shown. The frames cycle as speech does: eight interim
 // pieces, a final piece, then a final piece with the turn's end, each with markers of its own. Each
-// page notes with a MutationObserver when a marker appears, on the same clock as Node's send.
-// Figures per size N: p50_ms_N / p99_ms_N (text in both columns), by frame kind, and where the time
-// goes: main_process (send → handed to the window), bridge (→ delivered in the page), page (→ text
-// in the page). overlay_p99_ms is the worst of the overlay's p99s; ratio_N is p99_ms_N / p99_ms_0.
+// page notes with a MutationObserver when a marker appears, and when the bridge delivered the frame
+// (before the page's own listeners run); page times are brought onto Node's clock by each page's
+// measured offset. Figures per size N: p50_ms_N / p99_ms_N (text in both columns), by frame kind, and
+// where the time goes: main_process (send → handed to the window), bridge (→ delivered in the page),
+// page (→ text in the page), overlay_page (delivered in the overlay → its text). overlay_p99_ms is
+// the worst of the overlay's p99s; ratio_N is p99_ms_N / p99_ms_0. missing_N counts frames whose text
+// never showed: an interim frame that waited for a busy window is folded into the next and replaced.
 //   BENCH_FRAMES (2000) measured frames per size; BENCH_WARMUP (100) unmeasured per session;
 //   BENCH_INTERVAL_MS (20) between frames; BENCH_SIZES ("0,1000,10000"); BENCH_ROUNDS (4): each
 //   size's frames are split over this many sessions, taken in turn with the other sizes
@@ -99,27 +102,38 @@ const OBSERVER_SCRIPT = `(() => {
       else for (const node of record.addedNodes) scan(node.textContent, at);
     }
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  // Subscribed after the page's own listeners: notes when the bridge delivered each frame.
+})()`;
+
+/**
+ * Notes when the bridge delivers each frame to the page, before the page's own listeners run: it is
+ * subscribed by a script that runs before the page's own code, so it comes first.
+ */
+const ARRIVAL_SCRIPT = `(() => {
   const arrived = new Map();
   window.__benchArrived = arrived;
+  const marker = /([ot])k(\\d+)z/;
   window.desktop.onResult((result) => {
     const at = performance.timeOrigin + performance.now();
     const first = result && Array.isArray(result.tokens) && result.tokens[1];
-    marker.lastIndex = 0;
     const m = first && typeof first.text === 'string' ? marker.exec(first.text) : null;
     if (m && !arrived.has(m[2])) arrived.set(m[2], at);
   });
 })()`;
 
-/** Notes the first time each marker appears anywhere in the page, looking only at what changed. */
-async function installObserver(page: Page): Promise<void> {
-  await page.evaluate(OBSERVER_SCRIPT);
+/** Reloads the page with the arrival note in place. */
+async function installArrivalNote(page: Page): Promise<void> {
+  await page.addInitScript({ content: ARRIVAL_SCRIPT });
+  await page.reload();
+  await page.waitForFunction(() => document.readyState === 'complete' && '__benchArrived' in window);
 }
 
 type Marks = Map<string, number>;
 
-/** What the page noted since the last call: markers shown, and frames delivered by the bridge. */
-async function takeMarks(page: Page): Promise<{ seen: Marks; arrived: Marks }> {
+/**
+ * What the page noted since the last call (markers shown, frames delivered by the bridge), on Node's
+ * clock: `offset` is the page's clock minus Node's.
+ */
+async function takeMarks(page: Page, offset = 0): Promise<{ seen: Marks; arrived: Marks }> {
   const [seen, arrived] = await page.evaluate(() => {
     const w = window as unknown as { __benchSeen: Map<string, number>; __benchArrived: Map<string, number> };
     const lists = [[...w.__benchSeen.entries()], [...w.__benchArrived.entries()]];
@@ -127,7 +141,9 @@ async function takeMarks(page: Page): Promise<{ seen: Marks; arrived: Marks }> {
     w.__benchArrived.clear();
     return lists;
   });
-  return { seen: new Map(seen), arrived: new Map(arrived) };
+  const onNodeClock = (entries: [string, number][]) =>
+    new Map(entries.map(([key, at]) => [key, at - offset] as [string, number]));
+  return { seen: onNodeClock(seen), arrived: onNodeClock(arrived) };
 }
 
 /** Notes when the main process hands each measured frame to a window's page. */
@@ -195,13 +211,15 @@ const h = await startHarness({
 });
 const main = await h.mainPage();
 const overlay = await h.overlayPage();
+await installArrivalNote(main);
+await installArrivalNote(overlay);
 
 await main.locator('input[name="email"]').fill(USER);
 await main.locator('input[name="password"]').fill(PASSWORD);
 await main.locator('button[type="submit"]').click();
 await main.locator('.live-screen').waitFor({ timeout: 15_000 });
-await installObserver(main);
-await installObserver(overlay);
+await main.evaluate(OBSERVER_SCRIPT);
+await overlay.evaluate(OBSERVER_SCRIPT);
 const handedToMain: Marks = new Map();
 watchHandOver(h.main.windows.mainWindow, handedToMain);
 
@@ -211,8 +229,11 @@ const figure = (key: string, value: number | string, digits = 2) =>
 figure('frames_per_size', FRAMES, 0);
 figure('rounds', ROUNDS, 0);
 figure('interval_ms', INTERVAL_MS, 0);
-figure('clock_offset_main_ms', await clockOffset(main), 3);
-figure('clock_offset_overlay_ms', await clockOffset(overlay), 3);
+// Page marks are on the page's clock; every figure is on Node's, so each page's offset is taken off.
+const offsetMain = await clockOffset(main);
+const offsetOverlay = await clockOffset(overlay);
+figure('clock_offset_main_ms', offsetMain, 3);
+figure('clock_offset_overlay_ms', offsetOverlay, 3);
 
 let lastConnectionId = 0;
 async function startSession(): Promise<LiveConnection> {
@@ -318,8 +339,8 @@ async function measure(size: number, frames: number, into: Samples): Promise<voi
     await sleep(50);
   }
   await sleep(200);
-  const fromMain = await takeMarks(main);
-  const fromOverlay = await takeMarks(overlay);
+  const fromMain = await takeMarks(main, offsetMain);
+  const fromOverlay = await takeMarks(overlay, offsetOverlay);
 
   let counted = 0;
   for (const [id, sent] of sentAt) {

@@ -1,146 +1,116 @@
-// One hour of audio through the live path, played faster than real time: capture stand-in →
-// live session engine → speech stand-in (in its own process, so its work is not counted), with
-// dense results (20 frames a second of audio, 100 tokens each) forwarded to both windows of the
-// development shell. Prints the main process's CPU per second of audio, event-loop lag and memory.
-//   BENCH_AUDIO_S (default 3600), BENCH_SPEED audio seconds per second (default 10: forwarding
-//   through the development shell's page evaluation saturates the loop well below 60),
-//   BENCH_FORWARD=0 drops results instead of sending them to the windows (to see the engine alone)
-import { spawn } from 'node:child_process';
-import path from 'node:path';
+// An hour of audio through the live path of the whole application, played faster than real time:
+// capture stand-in → main process (live session engine, history recorder) → speech stand-in in its
+// own process (dense results: 20 a second of audio, 100 tokens each) → both windows of the development
+// shell, signed in on the live screen. Phases alternate between results forwarded to both windows and
+// results dropped before the windows (the engine alone), so load from elsewhere lands on both alike.
+// Prints the main process's CPU per second of audio for each, event-loop lag and memory.
+//   BENCH_AUDIO_S (default 3600) measured audio seconds, BENCH_SPEED audio seconds per second
+//   (default 10), BENCH_PHASES (default 7, odd: the first and last forward) phases
+import os from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { createCaptureStandIn } from '../stand-ins/capture/capture';
-import { createLiveSession } from '../src/session/live-session';
-import { startHarness } from '../test/e2e/harness';
+import { printFigures, sleep, startLiveApp } from './lib/live-app';
 
 const AUDIO_S = Number(process.env.BENCH_AUDIO_S ?? 3600);
 const SPEED = Number(process.env.BENCH_SPEED ?? 10);
-const FORWARD = process.env.BENCH_FORWARD !== '0';
+const PHASES = Math.max(1, Number(process.env.BENCH_PHASES ?? 7));
 const WARMUP_AUDIO_S = Math.min(60, AUDIO_S / 10);
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+/** Memory is compared over this share of the run at its start and at its end. */
+const MEMORY_WINDOW = 0.1;
 
-// A full collection before each memory reading, so growth means memory that is still held.
+// A full collection before each heap reading, so heap growth means memory that is still held.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
+const mb = (bytes: number) => bytes / (1024 * 1024);
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-const speechProcess = spawn(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    path.join(root, 'stand-ins/speech/main.ts'),
-    '--dense',
-    '20x100',
-    '--idle-close-ms',
-    '0',
-  ],
-  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-);
-process.on('exit', () => speechProcess.kill('SIGTERM'));
-const speechUrl = await new Promise<string>((resolve, reject) => {
-  const lines = createInterface({ input: speechProcess.stdout! });
-  lines.on('line', (line) => {
-    const found = line.match(/listening on (\S+)/);
-    if (found) resolve(found[1]);
-  });
-  speechProcess.on('exit', (code) => reject(new Error(`speech stand-in ended (${code})`)));
-});
-
-const h = await startHarness();
-await h.mainPage();
-await h.overlayPage();
-const windows = h.main.windows;
-
-const capture = createCaptureStandIn({ source: 'recording', speed: SPEED });
-let resultsForwarded = 0;
-const session = createLiveSession({
-  platform: 'linux',
-  sendToMainWindow: (channel, payload) => {
-    if (channel === 'session:result') resultsForwarded += 1;
-    if (FORWARD) windows.mainWindow?.send(channel, payload);
-  },
-  sendToOverlay: (channel, payload) => {
-    if (FORWARD) windows.overlayWindow?.send(channel, payload);
-  },
-  overlay: {
-    shouldShowOverlay: () => false,
-    showOverlayInactive: () => {},
-    hideOverlay: () => {},
-    cancelPendingPreview: () => {},
-  },
-  backend: {
-    getTempKey: async () => ({
-      ok: true,
-      apiKey: 'bench-key',
-      sessionToken: 'bench-usage',
-      balanceSeconds: 360_000,
-    }),
-    heartbeat: async () => ({ ok: true, balanceSeconds: 360_000, sessionSeconds: 0 }),
-    stopUsage: async () => ({ ok: true, balanceSeconds: 360_000, sessionSeconds: 0 }),
-    logout: async () => {},
-  },
-  getLoginToken: () => null,
-  loadCaptureModule: () => capture,
-  directStreamUrl: speechUrl,
-});
-
-const started = await session.startSession({ langA: 'en', langB: 'vi', captureMode: 'mixed' });
-if (!started.ok) throw new Error('the session did not start');
-
-const audioSeconds = () => (capture.framesDelivered * 20) / 1000;
-while (audioSeconds() < WARMUP_AUDIO_S) await sleep(50);
-
-const lag = monitorEventLoopDelay({ resolution: 1 });
-lag.enable();
+const app = await startLiveApp({ speed: SPEED });
+while (app.audioSeconds() < WARMUP_AUDIO_S) await sleep(100);
 collect();
 const heap0 = process.memoryUsage().heapUsed;
-const cpu0 = process.cpuUsage();
-const rss0 = process.memoryUsage().rss;
-const audio0 = audioSeconds();
-const results0 = resultsForwarded;
-const wall0 = performance.now();
-let rssPeak = rss0;
+// After the collection the session settles again, so the first memory readings are taken as the
+// last ones are: under load, with whatever the collector has not yet given back.
+const settleUntil = app.audioSeconds() + WARMUP_AUDIO_S;
+while (app.audioSeconds() < settleUntil) await sleep(100);
 
-while (audioSeconds() - audio0 < AUDIO_S) {
-  await sleep(250);
-  rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+interface Tally {
+  cpuUs: number;
+  audioS: number;
+  results: number;
+  wallMs: number;
+  lag: ReturnType<typeof monitorEventLoopDelay>;
 }
+const tally = (): Tally => ({
+  cpuUs: 0,
+  audioS: 0,
+  results: 0,
+  wallMs: 0,
+  lag: monitorEventLoopDelay({ resolution: 1 }),
+});
+const forwarded = tally();
+const engine = tally();
+const rss: { at: number; bytes: number }[] = [];
+const sampler = setInterval(
+  () => rss.push({ at: app.audioSeconds(), bytes: process.memoryUsage().rss }),
+  250,
+);
 
-const cpu = process.cpuUsage(cpu0);
-lag.disable();
-const audio = audioSeconds() - audio0;
-const wall = (performance.now() - wall0) / 1000;
-const rss1 = process.memoryUsage().rss;
+let audio = await app.nextAudioStatus();
+const audioStart = audio;
+for (let phase = 0; phase < PHASES; phase += 1) {
+  const into = phase % 2 === 0 ? forwarded : engine;
+  app.setForwarding(into === forwarded);
+  const target = audioStart + (AUDIO_S * (phase + 1)) / PHASES;
+  const cpu0 = process.cpuUsage();
+  const wall0 = performance.now();
+  const results0 = app.resultsHanded();
+  const audio0 = audio;
+  into.lag.enable();
+  while (audio < target) audio = await app.nextAudioStatus();
+  into.lag.disable();
+  const cpu = process.cpuUsage(cpu0);
+  into.cpuUs += cpu.user + cpu.system;
+  into.wallMs += performance.now() - wall0;
+  into.audioS += audio - audio0;
+  into.results += app.resultsHanded() - results0;
+}
+clearInterval(sampler);
+app.setForwarding(true);
 collect();
 const heap1 = process.memoryUsage().heapUsed;
-await session.stopSession();
+await app.stopSession();
 
-const cpuMsPerAudioS = (cpu.user + cpu.system) / 1000 / audio;
-const lagP99 = lag.percentile(99) / 1e6;
-const growthMb = (rss1 - rss0) / (1024 * 1024);
-const figures: [string, string][] = [
-  ['forwarded_to_windows', FORWARD ? 'yes' : 'no'],
-  ['audio_s', audio.toFixed(0)],
-  ['wall_s', wall.toFixed(1)],
-  ['speed', (audio / wall).toFixed(1)],
-  ['results_forwarded', String(resultsForwarded - results0)],
-  ['results_per_audio_s', ((resultsForwarded - results0) / audio).toFixed(1)],
-  ['cpu_ms_per_audio_s', cpuMsPerAudioS.toFixed(2)],
-  ['cpu_target_ratio', (cpuMsPerAudioS / 10).toFixed(2)],
+const span = audio - audioStart;
+const startRss = rss.filter((s) => s.at <= audioStart + span * MEMORY_WINDOW).map((s) => s.bytes);
+const endRss = rss.filter((s) => s.at >= audio - span * MEMORY_WINDOW).map((s) => s.bytes);
+const growthMb = mb(mean(endRss) - mean(startRss));
+const cpuPerAudioS = (t: Tally) => t.cpuUs / 1000 / Math.max(1e-9, t.audioS);
+const total = cpuPerAudioS(forwarded);
+const engineOnly = cpuPerAudioS(engine);
+const lagP99 = forwarded.lag.percentile(99) / 1e6;
+
+printFigures([
+  ['speed', ((forwarded.audioS + engine.audioS) / ((forwarded.wallMs + engine.wallMs) / 1000)).toFixed(1)],
+  ['audio_s_forwarded', forwarded.audioS.toFixed(0)],
+  ['audio_s_engine', engine.audioS.toFixed(0)],
+  ['results_per_audio_s', (forwarded.results / forwarded.audioS).toFixed(1)],
+  ['cpu_ms_per_audio_s', total.toFixed(2)],
+  ['cpu_target_ratio', (total / 10).toFixed(2)],
+  ['engine_cpu_ms_per_audio_s', engineOnly.toFixed(2)],
+  ['engine_cpu_target_ratio', (engineOnly / 4).toFixed(2)],
+  [
+    'forwarding_cpu_ms_per_result',
+    ((total - engineOnly) / (forwarded.results / forwarded.audioS)).toFixed(3),
+  ],
   ['loop_lag_p99_ms', lagP99.toFixed(2)],
   ['loop_lag_target_ratio', (lagP99 / 5).toFixed(2)],
+  ['engine_loop_lag_p99_ms', (engine.lag.percentile(99) / 1e6).toFixed(2)],
   ['rss_growth_mb', growthMb.toFixed(1)],
-  ['rss_growth_target_ratio', (growthMb / 20).toFixed(2)],
-  ['heap_growth_mb', ((heap1 - heap0) / (1024 * 1024)).toFixed(1)],
-  ['rss_peak_growth_mb', ((rssPeak - rss0) / (1024 * 1024)).toFixed(1)],
-];
-for (const [key, value] of figures) console.log(`${key}: ${value}`);
+  ['rss_peak_growth_mb', mb(Math.max(...rss.map((s) => s.bytes)) - mean(startRss)).toFixed(1)],
+  ['heap_growth_mb', mb(heap1 - heap0).toFixed(1)],
+  ['load_average_1m', os.loadavg()[0].toFixed(2)],
+]);
 
-capture.dispose();
-speechProcess.kill('SIGTERM');
-await h.close();
+await app.close();
 process.exit(0);

@@ -28,7 +28,8 @@ import { createMediaTools } from '../src/file-jobs/media';
 import { aboutPanelOptions, buildApplicationMenu, openHelpPanel, showAboutDialog } from './menu';
 import { createUpdateController, type UpdateController } from './updates';
 import { PRODUCT_WEBSITE } from '../src/support-link';
-import { createLiveSession, type LiveSession } from '../src/session/live-session';
+import { createLiveSession, SESSION_CHANNELS, type LiveSession } from '../src/session/live-session';
+import { foldWaitingResults } from '../src/session/result-fold';
 import { LiveHistoryRecorder } from '../src/local-history/live-recorder';
 import { loadAddon } from '../src/native';
 
@@ -183,6 +184,8 @@ export function startMain(options: MainOptions): MainProcess {
     closeLocalHistory: () => closeLocalHistory(),
   };
   // The live session: capture, speech stream, heartbeat, reconnects and the single stop.
+  // Results that wait for a window still busy with earlier ones are folded into one.
+  shell.foldWaitingEvents?.(SESSION_CHANNELS.result, foldWaitingResults);
   const sendTo = (window: () => { isDestroyed(): boolean; send(c: string, p?: unknown): void } | null) =>
     (channel: string, payload?: unknown) => {
       const target = window();

@@ -207,6 +207,12 @@ export interface DesktopShell {
   createWindow(options: WindowOptions): ShellWindow;
   handle(channel: string, handler: (sender: SenderInfo, args: unknown[]) => Promise<unknown>): void;
   listen(channel: string, listener: (sender: SenderInfo, args: unknown[]) => void): void;
+  /**
+   * Events of `channel` that wait for a page still busy with earlier ones are folded by `fold` into
+   * one (null keeps them apart), so what waits for a slow page stays bounded. A shell whose windows
+   * give no sign of a page falling behind does without.
+   */
+  foldWaitingEvents?(channel: string, fold: (earlier: unknown, latest: unknown) => unknown): void;
 
   // Dialogs and menu
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;

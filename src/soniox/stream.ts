@@ -31,6 +31,8 @@ export type ErrorListener = (error: Error) => void;
 export type CloseListener = () => void;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+/** Options of every audio frame's send, made once: the socket reads them and keeps nothing. */
+const BINARY_MESSAGE = Object.freeze({ binary: true });
 
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
@@ -177,7 +179,7 @@ export class SonioxStream {
   sendPcm(frame: Uint8Array): boolean {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return false;
-    ws.send(frame, { binary: true });
+    ws.send(frame, BINARY_MESSAGE);
     return true;
   }
 

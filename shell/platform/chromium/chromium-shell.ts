@@ -31,6 +31,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../types';
+import { openPageSession, PageEventOutbox, PayloadSerialiser, type EventFold } from './page-events';
 import { createFileKeySecureStorage } from './secure-storage';
 
 export interface ChromiumShellOptions {
@@ -109,6 +110,12 @@ const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 
 type Listener = () => void;
 
+/** What every window's events share: one serialiser, and the folds of channels that may fold. */
+interface PageEventRules {
+  serialiser: PayloadSerialiser;
+  foldFor(channel: string): EventFold | undefined;
+}
+
 /**
  * The development shell has no file picker of its own: a person running it names the file to pick
  * in QUILLOWMERE_DEV_OPEN_FILE (relative to the working directory); without it the dialog is dismissed.
@@ -160,17 +167,20 @@ class ChromiumWindow implements ShellWindow {
   private visible: boolean;
   private bounds: Rect;
   private readonly listeners = new Map<WindowEvent, Listener[]>();
-  private sendChain: Promise<unknown> = Promise.resolve();
   private loading = true;
+  /** Events to the page, on a protocol session of its own. */
+  readonly events: PageEventOutbox;
 
   constructor(
     readonly id: number,
     readonly kind: WindowKind,
     readonly page: Page,
     options: WindowOptions,
+    events: PageEventRules,
     /** Headed: a hidden window is also minimised, for a window manager that keeps it on screen. */
     private readonly minimiseWhenHidden = false,
   ) {
+    this.events = new PageEventOutbox(() => openPageSession(page), events.serialiser, events.foldFor);
     this.pageUrl = pathToFileURL(options.pagePath).href;
     this.visible = options.show;
     this.bounds = { ...options.bounds };
@@ -214,25 +224,12 @@ class ChromiumWindow implements ShellWindow {
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
-    // One protocol message per event: the payload travels as JSON source text, which skips the
-    // argument serialisation of a page evaluation (most of an event's cost on the live path).
-    // Messages on one session are handled in order, so events keep the order they were sent in.
-    const json = payload === undefined ? 'undefined' : JSON.stringify(payload);
-    const expression = `globalThis.__quillowmereDispatch?.(${JSON.stringify(channel)}, ${json})`;
-    this.sendChain = this.cdp()
-      .then((cdp) => cdp.send('Runtime.evaluate', { expression, returnByValue: true }))
-      .catch(() => undefined);
-  }
-
-  private cdpSession: Promise<CDPSession> | null = null;
-  private cdp(): Promise<CDPSession> {
-    this.cdpSession ??= this.page.context().newCDPSession(this.page);
-    return this.cdpSession;
+    this.events.send(channel, payload);
   }
 
   /** Resolves once every event sent so far has been handed to the page. */
   flush(): Promise<unknown> {
-    return this.sendChain;
+    return this.events.whenIdle();
   }
 
   private windowSession: Promise<{ session: CDPSession; windowId: number }> | null = null;
@@ -361,6 +358,11 @@ export class ChromiumShell implements DesktopShell {
   private readonly messageListeners = new Map<string, (s: SenderInfo, a: unknown[]) => void>();
   private nextWindowId = 1;
   private quitting = false;
+  private readonly folds = new Map<string, EventFold>();
+  private readonly eventRules: PageEventRules = {
+    serialiser: new PayloadSerialiser(),
+    foldFor: (channel) => this.folds.get(channel),
+  };
   private resumeListeners: Listener[] = [];
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -530,7 +532,7 @@ export class ChromiumShell implements DesktopShell {
         await this.guardNavigation(page, pathToFileURL(options.pagePath).href);
         // Without a listener the driver dismisses every dialog, so a page's confirm() could never say yes.
         page.on('dialog', (dialog) => void this.answerPageDialog(dialog, options.kind));
-        const window = new ChromiumWindow(pending.id, options.kind, page, options, this.headed);
+        const window = new ChromiumWindow(pending.id, options.kind, page, options, this.eventRules, this.headed);
         this.windows.set(page, window);
         page.on('close', () => {
           this.windows.delete(page);
@@ -583,6 +585,10 @@ export class ChromiumShell implements DesktopShell {
   pageOf(window: ShellWindow): Page | null {
     const real = window instanceof PendingWindow ? window.real : window;
     return real instanceof ChromiumWindow ? real.page : null;
+  }
+
+  foldWaitingEvents(channel: string, fold: EventFold): void {
+    this.folds.set(channel, fold);
   }
 
   handle(channel: string, handler: (sender: SenderInfo, args: unknown[]) => Promise<unknown>): void {

@@ -1,0 +1,104 @@
+// The whole application under a load no conversation gives: the capture stand-in at 60 times real time
+// with dense results (20 a second of audio, 100 tokens each) for an hour of audio, signed in on the
+// live screen with the caption overlay, history recorded. Results that wait for a busy window are
+// folded, so the main process's memory stays flat and the main window keeps answering. A probe in the
+// main window asks the main process for something every 250 ms.
+// Figures: rss_growth_mb (the main process, steady state at the end minus steady state after the
+// warm-up; target at most 100), main_window_answer_max_ms (from when a probe was due, the page's own
+// delay included, to its answer; target at most 1000) and main_window_request_max_ms (from the ask).
+//   BENCH_AUDIO_S (default 3600) measured audio seconds, BENCH_SPEED (default 60)
+import os from 'node:os';
+import { percentile, printFigures, sleep, startLiveApp } from './lib/live-app';
+
+const AUDIO_S = Number(process.env.BENCH_AUDIO_S ?? 3600);
+const SPEED = Number(process.env.BENCH_SPEED ?? 60);
+const WARMUP_AUDIO_S = Math.min(300, AUDIO_S / 10);
+const PROBE_MS = 250;
+const MEMORY_WINDOW = 0.1;
+const mb = (bytes: number) => bytes / (1024 * 1024);
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+
+// Given as source text: the page gets it exactly as written.
+const PROBE_SCRIPT = `(() => {
+  const answers = [];
+  const requests = [];
+  let results = 0;
+  let stopped = false;
+  window.desktop.onResult(() => { results += 1; });
+  let due = performance.now() + ${PROBE_MS};
+  const ask = async () => {
+    if (stopped) return;
+    const asked = performance.now();
+    await window.desktop.getOverlaySettings();
+    const answered = performance.now();
+    answers.push(answered - due);
+    requests.push(answered - asked);
+    due = Math.max(due + ${PROBE_MS}, answered);
+    setTimeout(ask, Math.max(0, due - performance.now()));
+  };
+  setTimeout(ask, ${PROBE_MS});
+  window.__benchProbe = () => {
+    stopped = true;
+    return { answers, requests, results };
+  };
+})()`;
+
+const app = await startLiveApp({ speed: SPEED });
+await app.main.evaluate(PROBE_SCRIPT);
+const rss: { at: number; bytes: number }[] = [];
+const sampler = setInterval(
+  () => rss.push({ at: app.audioSeconds(), bytes: process.memoryUsage().rss }),
+  250,
+);
+while (app.audioSeconds() < WARMUP_AUDIO_S) await sleep(100);
+
+let audio = await app.nextAudioStatus();
+const audioStart = audio;
+const results0 = app.resultsHanded();
+const cpu0 = process.cpuUsage();
+const wall0 = performance.now();
+while (audio < audioStart + AUDIO_S) audio = await app.nextAudioStatus();
+const cpu = process.cpuUsage(cpu0);
+const wallS = (performance.now() - wall0) / 1000;
+clearInterval(sampler);
+const results = app.resultsHanded() - results0;
+const probe = (await app.main.evaluate('window.__benchProbe()')) as {
+  answers: number[];
+  requests: number[];
+  results: number;
+};
+const turns = Number(await app.main.locator('[data-testid="row-count"]').first().textContent());
+await app.stopSession();
+
+const span = audio - audioStart;
+// Steady state after the warm-up, and at the end: the same load, the collector left to itself.
+const startRss = rss
+  .filter((s) => s.at >= audioStart && s.at <= audioStart + span * MEMORY_WINDOW)
+  .map((s) => s.bytes);
+const endRss = rss.filter((s) => s.at >= audio - span * MEMORY_WINDOW && s.at <= audio).map((s) => s.bytes);
+const growth = mb(mean(endRss) - mean(startRss));
+const answerMax = Math.max(...probe.answers);
+
+printFigures([
+  ['speed', (span / wallS).toFixed(1)],
+  ['audio_s', span.toFixed(0)],
+  ['results_per_audio_s', (results / span).toFixed(1)],
+  ['main_window_result_calls', String(probe.results)],
+  ['turns_at_end', String(turns)],
+  ['cpu_ms_per_audio_s', ((cpu.user + cpu.system) / 1000 / span).toFixed(2)],
+  ['rss_growth_mb', growth.toFixed(1)],
+  ['rss_growth_target_ratio', (growth / 100).toFixed(2)],
+  [
+    'rss_peak_growth_mb',
+    mb(Math.max(...rss.filter((s) => s.at >= audioStart).map((s) => s.bytes)) - mean(startRss)).toFixed(1),
+  ],
+  ['main_window_answers', String(probe.answers.length)],
+  ['main_window_answer_p99_ms', percentile(probe.answers, 99).toFixed(1)],
+  ['main_window_answer_max_ms', answerMax.toFixed(1)],
+  ['main_window_answer_target_ratio', (answerMax / 1000).toFixed(2)],
+  ['main_window_request_max_ms', Math.max(...probe.requests).toFixed(1)],
+  ['load_average_1m', os.loadavg()[0].toFixed(2)],
+]);
+
+await app.close();
+process.exit(0);

@@ -1,0 +1,67 @@
+// Results that wait for a window still busy with earlier ones are folded into one: the final tokens
+// of the earlier results, in order, followed by every token of the latest. Each result replaces the
+// interim tokens of the one before while final tokens accumulate, so a page that takes the folded
+// result reaches the same transcript as one that took them all, and what waits stays one result.
+import type { LiveSessionResult } from './live-session';
+
+interface ResultLike {
+  type: 'result';
+  tokens: unknown[];
+  finished?: unknown;
+}
+
+function isResult(value: unknown): value is ResultLike {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    (value as { type?: unknown }).type === 'result' &&
+    Array.isArray((value as { tokens?: unknown }).tokens)
+  );
+}
+
+function isFinal(token: unknown): boolean {
+  return token !== null && typeof token === 'object' && (token as { is_final?: unknown }).is_final === true;
+}
+
+/**
+ * Folded results made here, with the length of their token list's settled part (final tokens of the
+ * results folded before the latest). Their lists are ours, so folding on appends in place instead of
+ * copying every waiting token again.
+ */
+const settledLength = new WeakMap<object, number>();
+
+/**
+ * A folded result stops taking more past this many tokens: the next result waits beside it. One
+ * delivery then stays small enough for a page to take in well under a second, and for the browser's
+ * protocol channel, which refuses a message past its own limit.
+ */
+export const MAX_FOLDED_TOKENS = 5_000;
+
+/**
+ * The one result that stands for `earlier` followed by `latest`, or null when they must stay apart:
+ * either is not a result, `earlier` ends a stream (`finished`), which a page acts on by itself, or
+ * `earlier` is already full.
+ * The fields besides the tokens are the latest's (the overlay copy's languages included).
+ */
+export function foldWaitingResults(earlier: unknown, latest: unknown): LiveSessionResult | null {
+  if (!isResult(earlier) || !isResult(latest)) return null;
+  if (earlier.finished !== undefined) return null;
+  if (earlier.tokens.length >= MAX_FOLDED_TOKENS) return null;
+  let tokens: unknown[];
+  let settled = settledLength.get(earlier);
+  if (settled === undefined) {
+    tokens = earlier.tokens.filter(isFinal);
+  } else {
+    // Past the settled part lie the tokens of the result folded in last: only its final ones stay.
+    tokens = earlier.tokens;
+    for (let i = settled; i < tokens.length; i += 1) {
+      if (isFinal(tokens[i])) tokens[settled++] = tokens[i];
+    }
+    tokens.length = settled;
+  }
+  settled = tokens.length;
+  for (const token of latest.tokens) tokens.push(token);
+  const folded = { ...latest, tokens } as LiveSessionResult;
+  settledLength.set(folded, settled);
+  return folded;
+}
