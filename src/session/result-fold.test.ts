@@ -127,8 +127,8 @@ describe('results folded while they wait for a window', () => {
     expect(mainState(folded)).toEqual(mainState(results));
     expect(overlayState(folded)).toEqual(overlayState(results));
     expect(interpreterState(folded)).toEqual(interpreterState(results));
-    // The page's callbacks on final pieces (speech output, utterance ends) see the same pieces in order.
-    expect(finalTexts(folded)).toEqual(finalTexts(results));
+    // The page's callbacks on final pieces (speech output, utterance ends) see the same text in order.
+    expect(finalTexts(folded).join('')).toEqual(finalTexts(results).join(''));
   });
 
   it('keep the final tokens of the earlier results in order, then every token of the latest', () => {
@@ -136,7 +136,8 @@ describe('results folded while they wait for a window', () => {
     const b = r([o(' b', true), t(' b?', false)]);
     const c = r([t(' c?', false), o(' c', true)]);
     const folded = foldWaitingResults(foldWaitingResults(a, b), c);
-    expect(folded?.tokens).toEqual([o(' a', true), o(' b', true), t(' c?', false), o(' c', true)]);
+    // The settled pieces of one language and kind are joined into one token.
+    expect(folded?.tokens).toEqual([o(' a b', true), t(' c?', false), o(' c', true)]);
     // The results handed in are left as they were.
     expect(a.tokens).toHaveLength(2);
     expect(b.tokens).toHaveLength(2);
@@ -171,18 +172,47 @@ describe('results folded while they wait for a window', () => {
   it('stay one result of the waiting final tokens up to the limit', () => {
     let waiting: LiveSessionResult | null = null;
     for (let n = 0; n < MAX_FOLDED_TOKENS - 1; n += 1) {
-      const result = r([o(` w${n}`, true), o(' next', false)]);
+      // Each piece ends in a space, so none can take the next one's text.
+      const result = r([o(`w${n} `, true), o(' next', false)]);
       waiting = waiting ? foldWaitingResults(waiting, result) : result;
     }
     expect(waiting?.tokens).toHaveLength(MAX_FOLDED_TOKENS);
-    expect(waiting?.tokens.at(-2)).toEqual(o(` w${MAX_FOLDED_TOKENS - 2}`, true));
+    expect(waiting?.tokens.at(-2)).toEqual(o(`w${MAX_FOLDED_TOKENS - 2} `, true));
     expect(waiting?.tokens.at(-1)).toEqual(o(' next', false));
   });
 
   it('stop taking more once full, so that the next result waits beside it', () => {
-    const many = (n: number) => r(Array.from({ length: n }, (_, i) => o(` w${i}`, true)));
+    const many = (n: number) => r(Array.from({ length: n }, (_, i) => o(`w${i} `, true)));
     const full = foldWaitingResults(many(MAX_FOLDED_TOKENS - 1), many(1));
     expect(full?.tokens).toHaveLength(MAX_FOLDED_TOKENS);
     expect(foldWaitingResults(full, many(1))).toBeNull();
+  });
+
+  it('join a long backlog of final words into a few tokens with the same text and transcript', () => {
+    const results: LiveSessionResult[] = [];
+    for (let n = 0; n < 3_000; n += 1) {
+      results.push(r([o(` w${n}`, true), o(' …', false)]));
+      if (n % 100 === 99) results.push(r([t(` t${n}`, true), t(' !', true), END]));
+    }
+    const folded = foldAll(results);
+    expect(folded).toHaveLength(1);
+    // Per sentence: its speech, its translation, the end marker.
+    expect(folded[0].tokens.length).toBeLessThanOrEqual(30 * 3 + 1);
+    expect(mainState(folded)).toEqual(mainState(results));
+    expect(overlayState(folded)).toEqual(overlayState(results));
+    expect(interpreterState(folded)).toEqual(interpreterState(results));
+    expect(finalTexts(folded).join('')).toEqual(finalTexts(results).join(''));
+    // The tokens handed in are never written to.
+    expect(results[0].tokens[0]).toEqual(o(' w0', true));
+  });
+
+  it.each([
+    ['a space at the end of the first piece', [o(' a ', true), o('b', true)]],
+    ['another language', [o(' a', true), o(' b', true, 'vi')]],
+    ['a translation after speech', [o(' a', true), t(' b', true)]],
+    ['an end marker', [o(' a', true), END]],
+  ])('keep apart settled pieces across %s', (_, tokens) => {
+    const folded = foldWaitingResults(r(tokens), r([]));
+    expect(folded?.tokens).toEqual(tokens);
   });
 });
