@@ -10,6 +10,7 @@ import { LiveHistoryRecorder } from '../src/local-history/live-recorder';
 import { LocalHistoryState } from '../src/local-history/state';
 import type { HistoryTurnInput, LocalHistoryStore } from '../src/local-history/store';
 import { memoryConfig, testSecureStorage } from '../src/local-history/test-support';
+import { EN, JA, VI, meetingText } from './lib/meeting-text';
 
 const APPEND_TURNS = 10_000;
 const APPEND_RUNS = 5;
@@ -34,22 +35,7 @@ function print(key: string, value: number | string): void {
 }
 
 // Deterministic text: a small vocabulary with diacritics and a CJK share, like a year of mixed meetings.
-let seed = 42;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed / 0x7fffffff;
-}
-const EN = (
-  'we need to review the budget for next quarter and discuss the hiring plan with marketing team ' +
-  'customer feedback shows the release was stable but onboarding takes too long for new users ' +
-  'please send the report before friday so that finance can approve the travel expenses'
-).split(' ');
-const VI =
-  'chúng ta cần xem lại ngân sách cho quý tới và thảo luận kế hoạch tuyển dụng với nhóm tiếp thị'.split(' ');
-const JA = ['会議', '予算', '東京で会いましょう', '来週の計画', '顧客の声', '新製品の発売'];
-function sentence(words: string[], length: number): string {
-  return Array.from({ length }, () => words[Math.floor(random() * words.length)]).join(' ');
-}
+const { random, sentence } = meetingText(42);
 function turnText(item: number, turn: number): { original: string; translation: string } {
   const cjk = item % 10 === 0;
   return {

@@ -10,6 +10,7 @@ import { createPdfAndReportHandlers } from '../shell/handlers/pdf-and-reports';
 import { ChromiumShell } from '../shell/platform/chromium/chromium-shell';
 import type { HistoryItemDetail, HistoryTurn } from '../src/bridge/records';
 import type { ReportStore } from '../src/local-history/reports';
+import { EN, JA, VI, meetingText } from './lib/meeting-text';
 
 const REPO = resolve(import.meta.dirname, '..');
 const SIZES = [1_000, 10_000];
@@ -20,22 +21,7 @@ function print(key: string, value: number | string): void {
 }
 
 // Deterministic text of a mixed meeting: a few lines per turn in each column, a CJK share.
-let seed = 7;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed / 0x7fffffff;
-}
-const EN = (
-  'we need to review the budget for next quarter and discuss the hiring plan with marketing team ' +
-  'customer feedback shows the release was stable but onboarding takes too long for new users ' +
-  'please send the report before friday so that finance can approve the travel expenses'
-).split(' ');
-const VI =
-  'chúng ta cần xem lại ngân sách cho quý tới và thảo luận kế hoạch tuyển dụng với nhóm tiếp thị'.split(' ');
-const JA = ['会議', '予算', '東京で会いましょう', '来週の計画', '顧客の声', '新製品の発売'];
-function sentence(words: string[], length: number, joiner = ' '): string {
-  return Array.from({ length }, () => words[Math.floor(random() * words.length)]).join(joiner);
-}
+const { random, sentence } = meetingText(7);
 
 function transcript(turns: number): HistoryItemDetail {
   const list: HistoryTurn[] = Array.from({ length: turns }, (_, sequence) => ({
