@@ -45,11 +45,11 @@ const PROBE_SCRIPT = `(() => {
 
 const app = await startLiveApp({ speed: SPEED });
 await app.main.evaluate(PROBE_SCRIPT);
-const rss: { at: number; bytes: number }[] = [];
-const sampler = setInterval(
-  () => rss.push({ at: app.audioSeconds(), bytes: process.memoryUsage().rss }),
-  250,
-);
+const rss: { at: number; bytes: number; heap: number; external: number }[] = [];
+const sampler = setInterval(() => {
+  const usage = process.memoryUsage();
+  rss.push({ at: app.audioSeconds(), bytes: usage.rss, heap: usage.heapUsed, external: usage.external });
+}, 250);
 while (app.audioSeconds() < WARMUP_AUDIO_S) await sleep(100);
 
 let audio = await app.nextAudioStatus();
@@ -77,6 +77,13 @@ const startRss = rss
   .map((s) => s.bytes);
 const endRss = rss.filter((s) => s.at >= audio - span * MEMORY_WINDOW && s.at <= audio).map((s) => s.bytes);
 const growth = mb(mean(endRss) - mean(startRss));
+// Where the growth lies: the JavaScript heap, buffers outside it, or the rest (native, the allocator).
+const inWindow = (from: number, to: number) => rss.filter((s) => s.at >= from && s.at <= to);
+const growthOf = (field: 'heap' | 'external') =>
+  mb(
+    mean(inWindow(audio - span * MEMORY_WINDOW, audio).map((s) => s[field])) -
+      mean(inWindow(audioStart, audioStart + span * MEMORY_WINDOW).map((s) => s[field])),
+  );
 const answerMax = Math.max(...probe.answers);
 
 printFigures([
@@ -88,6 +95,8 @@ printFigures([
   ['cpu_ms_per_audio_s', ((cpu.user + cpu.system) / 1000 / span).toFixed(2)],
   ['rss_growth_mb', growth.toFixed(1)],
   ['rss_growth_target_ratio', (growth / 100).toFixed(2)],
+  ['heap_growth_mb', growthOf('heap').toFixed(1)],
+  ['external_growth_mb', growthOf('external').toFixed(1)],
   [
     'rss_peak_growth_mb',
     mb(Math.max(...rss.filter((s) => s.at >= audioStart).map((s) => s.bytes)) - mean(startRss)).toFixed(1),
