@@ -96,7 +96,8 @@ describe('events to a page of the development shell', () => {
   it('keep what waits for a page that has stopped answering to its final pieces, in full results', async () => {
     const page = heldPage();
     const sent = 4 * MAX_FOLDED_TOKENS;
-    for (let n = 0; n < sent; n += 1) page.outbox.send(RESULT, result(` w${n}`, n % 2 === 0));
+    // Pieces that end in a space are never joined, so each stays its own token here.
+    for (let n = 0; n < sent; n += 1) page.outbox.send(RESULT, result(`w${n} `, n % 2 === 0));
     // The first went out alone; the rest wait as their final pieces and the last interim one.
     expect(page.outbox.waitingCount).toBeLessThanOrEqual(3);
     for (let i = 0; i < 4; i += 1) await page.answer();
@@ -109,9 +110,9 @@ describe('events to a page of the development shell', () => {
       expect(payload.tokens.length).toBeLessThanOrEqual(MAX_FOLDED_TOKENS);
     }
     const tokens = folded.flatMap(([, payload]) => payload.tokens);
-    const finals = Array.from({ length: sent / 2 - 1 }, (_, i) => ` w${2 * i + 2}`);
+    const finals = Array.from({ length: sent / 2 - 1 }, (_, i) => `w${2 * i + 2} `);
     expect(tokens.filter((t) => t.is_final).map((t) => t.text)).toEqual(finals);
-    expect(tokens.at(-1)).toEqual(token(` w${sent - 1}`, false));
+    expect(tokens.at(-1)).toEqual(token(`w${sent - 1} `, false));
   });
 
   it('take waiting events up to a size in one delivery, the rest in the next', async () => {
@@ -265,7 +266,7 @@ describe('events to a page in Chromium', () => {
     });
     // Results come one by one, as the speech service sends them, for longer than the page is busy.
     for (let n = 0; n < 300; n += 1) {
-      window.send(RESULT, result(` w${n}`, n % 3 === 0));
+      window.send(RESULT, result(`w${n} `, n % 3 === 0));
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     await flush();
@@ -274,7 +275,7 @@ describe('events to a page in Chromium', () => {
     const tokens = calls.flatMap(([, payload], i) =>
       payload.tokens.filter((t) => (t as { is_final: boolean }).is_final || i === calls.length - 1),
     );
-    const expected = Array.from({ length: 300 }, (_, n) => token(` w${n}`, n % 3 === 0)).filter(
+    const expected = Array.from({ length: 300 }, (_, n) => token(`w${n} `, n % 3 === 0)).filter(
       (t, n) => t.is_final || n === 299,
     );
     expect(tokens).toEqual(expected);
