@@ -53,7 +53,11 @@ function installFakeDesktop(answers: Record<string, unknown>) {
   );
 }
 
-export async function openMainPage(browser: Browser, answers: FakeAnswers, viewport = { width: 1280, height: 800 }): Promise<Page> {
+export async function openMainPage(
+  browser: Browser,
+  answers: FakeAnswers,
+  viewport = { width: 1280, height: 800 },
+): Promise<Page> {
   if (!fs.existsSync(MAIN_PAGE)) throw new Error('Build first: node scripts/build.mjs');
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
@@ -74,9 +78,15 @@ export interface AxeViolation {
 
 /** axe-core's serious and critical findings for the page as it stands. */
 export async function seriousViolations(page: Page, exclude?: string): Promise<AxeViolation[]> {
-  // Colours are judged as they end up, not halfway through a fade.
+  // Colours are judged as they end up, not halfway through a fade; a fade that starts with the next
+  // frames (a dialog just mounted) must exist before the wait can see it.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   // Evaluated through the debugging protocol, so the page's script policy does not apply.
   await page.evaluate(AXE_SOURCE);
@@ -106,7 +116,12 @@ export async function openHarness(browser: Browser, viewport = { width: 1000, he
       logLevel: 'error',
       plugins: [react()],
       publicDir: path.resolve('renderer/public'),
-      build: { outDir: harnessDir, emptyOutDir: true, target: 'chrome120', modulePreload: { polyfill: false } },
+      build: {
+        outDir: harnessDir,
+        emptyOutDir: true,
+        target: 'chrome120',
+        modulePreload: { polyfill: false },
+      },
     });
   }
   const context = await browser.newContext({ viewport });
