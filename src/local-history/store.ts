@@ -110,8 +110,11 @@ export const LIST_LIMIT_MAX = 2000;
 /** Longer search texts are cut: SQLite refuses LIKE patterns beyond 50,000 bytes. */
 export const SEARCH_MAX_LENGTH = 500;
 export const BUSY_TIMEOUT_MS = 5000;
-/** Page cache of the connection, in KiB. */
-export const PAGE_CACHE_KIB = 64 * 1024;
+/**
+ * Page cache of the connection, in KiB. Searches read the substring index, not every search row, so
+ * a modest cache serves them; a large one is memory a long live session fills and keeps.
+ */
+export const PAGE_CACHE_KIB = 16 * 1024;
 /** The history files hold transcripts: owner only, like the key. */
 export const HISTORY_FILE_MODE = 0o600;
 /** SQLCipher 4's key derivation: PBKDF2-HMAC-SHA512 over the 16-byte salt that starts the file. */
