@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { OverlaySettings } from '../../src/bridge/records';
 import { DEFAULT_OVERLAY_SETTINGS, calculateOverlayBounds } from '../../src/overlay-settings';
+import { GROWTH_WAIT_MS, HEIGHT_TOLERANCE_PX } from '../../renderer/overlay/captionOverlay';
 import { DIST } from './harness';
 import { calls, emit, launchChromium, stubDesktop } from './live-stub';
 
@@ -40,9 +41,12 @@ async function nextHeight(before: number): Promise<number> {
   await page.waitForFunction(
     (n) => window.__stub.calls.filter((call) => call[0] === 'resizeOverlay').length > n,
     before,
+    { polling: 10 },
   );
   const height = (await heights()).at(-1)!;
   await page.setViewportSize({ width: page.viewportSize()!.width, height });
+  // A caption held back for a taller window is drawn once the window has grown, or when its wait ends.
+  await new Promise((resolve) => setTimeout(resolve, GROWTH_WAIT_MS + 50));
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
@@ -94,7 +98,8 @@ async function placeAndCheck(value: Partial<OverlaySettings>, reported: number) 
   const b = await box();
   expect(b.bottom).toBeCloseTo(b.windowHeight - 20, 0);
   expect(b.top).toBeGreaterThanOrEqual(12 - 0.01);
-  expect(b.top).toBeLessThan(13);
+  // The page re-reports its height only past a small tolerance, so the window may be that much taller.
+  expect(b.top).toBeLessThan(13 + HEIGHT_TOLERANCE_PX);
   expect(b.left).toBeGreaterThanOrEqual(20 - 0.01);
   expect(b.windowWidth - b.right).toBeGreaterThanOrEqual(20 - 0.01);
   expect(Math.abs(b.left - (b.windowWidth - b.right))).toBeLessThan(1);
@@ -200,13 +205,20 @@ describe('caption overlay growth', () => {
     const before = (await heights()).length;
     const long = Array.from({ length: 30 }, (_, i) => `từ${i}`).join(' ');
     await translation(long);
-    // The main process and the window system take their time: the window grows 150 ms later.
-    await page.waitForFunction(
-      (n) => window.__stub.calls.filter((call) => call[0] === 'resizeOverlay').length > n,
+    // The main process and the window system take their time: the window grows a little later (well
+    // within the time a held caption waits for it).
+    // What is drawn at the moment the taller window is asked for (polled by time, not by frames,
+    // which a busy machine may hold back).
+    const during = await page.waitForFunction(
+      (n) =>
+        window.__stub.calls.filter((call) => call[0] === 'resizeOverlay').length > n &&
+        (document.getElementById('pill')!.textContent ?? ''),
       before,
+      { polling: 10 },
     );
+    const shownWhileSmall = (await during.jsonValue()) as string;
     const grown = (await heights()).at(-1)!;
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await new Promise((resolve) => setTimeout(resolve, GROWTH_WAIT_MS / 5));
     await page.setViewportSize({ width: page.viewportSize()!.width, height: grown });
     await page.waitForFunction(
       (text) => document.getElementById('final-text')!.textContent!.includes(text),
@@ -221,7 +233,7 @@ describe('caption overlay growth', () => {
           .__frames,
     );
     // The short caption stayed while the window grew, then the long one came, whole, into the taller window.
-    expect(frames.some((f) => f.text.includes('Xin chào') && f.height < grown)).toBe(true);
+    expect(shownWhileSmall).toContain('Xin chào');
     const longFrames = frames.filter((f) => f.text.includes('từ29'));
     expect(longFrames.length).toBeGreaterThan(0);
     expect(longFrames.filter((f) => f.top < 0 || f.bottom > f.height)).toEqual([]);
