@@ -1,0 +1,271 @@
+// The live session's connection to the speech service: the temporary key, the stream (direct or
+// relayed), its keepalive, and the reconnect policy that replaces a lost stream after a back-off
+// or gives up. Results leave through `forwardResult`; the stop conditions end the session.
+import type { TemporaryKeyResult } from '../api/types';
+import { buildSonioxConfig } from '../soniox/config';
+import { classifyProviderError } from '../soniox/provider-error';
+import { isProviderError, type ProviderFrame } from '../soniox/result';
+import type { SonioxStreamOptions } from '../soniox/stream';
+import {
+  SENTENCES,
+  failureMessage,
+  type LiveSessionResult,
+  type SessionBackend,
+  type SessionLog,
+  type SessionSenders,
+  type SessionStream,
+  type SessionTimers,
+} from './live-records';
+import type { LiveRecording } from './live-recording';
+import { MAX_RECONNECT_ATTEMPTS, backoffMs, shouldGiveUp } from './reconnect';
+import type { UsageMeter } from './usage-meter';
+
+export const KEEPALIVE_INTERVAL_MS = 10_000;
+
+/** What the connection asks of the session around it. */
+export interface ConnectionSession {
+  /** The session counter: a wait that outlives it belongs to an ended session. */
+  sessionEpoch(): number;
+  languages(): { langA: string; langB: string };
+  forwardResult(result: LiveSessionResult): void;
+  /** After a result, while its stream is still the session's: show the captions when they apply. */
+  showCaptions(): void;
+  /** The backend no longer accepts the login. */
+  signOut(sentence: string): void;
+  /** A stop condition: the sentence, `fullStop`, then "capture" "stopped". */
+  endSession(sentence: string): void;
+}
+
+export interface SpeechConnectionDeps {
+  backend: Pick<SessionBackend, 'getTempKey'>;
+  usage: Pick<UsageMeter, 'token' | 'setToken' | 'startBillingHeartbeat' | 'stopBillingHeartbeat'>;
+  recording: Pick<LiveRecording, 'link'>;
+  senders: SessionSenders;
+  session: ConnectionSession;
+  createStream(options: SonioxStreamOptions): SessionStream;
+  /** When set, every connection goes through it as a relay. */
+  streamUrlOverride?: string | null;
+  /** Where direct streams connect. */
+  directStreamUrl: string;
+  /** The stored login token, read when a relayed stream opens. */
+  getLoginToken(): string | null | undefined;
+  timers: SessionTimers;
+  log: SessionLog;
+}
+
+export interface SpeechConnection {
+  /** A new session: attempt 0, error streak 0, reconnects allowed again. */
+  reset(): void;
+  /** Gives true once the session's stream is connected, false when this attempt ended without one; never raises. */
+  connectStream(): Promise<boolean>;
+  /** The per-frame path: the frame to the current stream, dropped while there is none. */
+  sendPcm(frame: Uint8Array): void;
+  /** The stop's part: no reconnect from here on, its timers cancelled, the stream ended. Tells whether there was one. */
+  close(): boolean;
+  hasStream(): boolean;
+}
+
+export function createSpeechConnection(deps: SpeechConnectionDeps): SpeechConnection {
+  const { backend, usage, senders, session, timers, log } = deps;
+  let stream: SessionStream | null = null;
+  let keepaliveInterval: unknown = null;
+  let reconnectTimer: unknown = null;
+  let reconnectAttempt = 0;
+  let providerErrorStreak = 0;
+  // Set by a stop and by a tear-down whose next attempt is arranged: no second reconnect.
+  let stopping = false;
+
+  function stopKeepalive(): void {
+    if (keepaliveInterval !== null) timers.clearInterval(keepaliveInterval);
+    keepaliveInterval = null;
+  }
+
+  function startKeepalive(): void {
+    stopKeepalive();
+    keepaliveInterval = timers.setInterval(() => {
+      if (!stream) return;
+      try {
+        stream.keepalive();
+      } catch {}
+    }, KEEPALIVE_INTERVAL_MS);
+  }
+
+  function chooseStreamAddress(answerUrl: string | undefined): string | undefined {
+    if (deps.streamUrlOverride) return deps.streamUrlOverride;
+    if (answerUrl) return answerUrl;
+    return undefined;
+  }
+
+  function readLoginToken(): string | null {
+    try {
+      return deps.getLoginToken() || null;
+    } catch (error) {
+      log.warn('[session:login-token]', failureMessage(error));
+      return null;
+    }
+  }
+
+  function handleProviderError(frame: ProviderFrame): void {
+    const failure = classifyProviderError(frame);
+    log.error('[soniox error frame]', failure.logLine);
+    providerErrorStreak += 1;
+    if (failure.action === 'stop' || providerErrorStreak > MAX_RECONNECT_ATTEMPTS) {
+      session.endSession(failure.userMessage);
+      return;
+    }
+    // Error frames in a row keep climbing the back-off across successful reconnects.
+    reconnectAttempt = Math.max(reconnectAttempt, providerErrorStreak - 1);
+    scheduleReconnect();
+  }
+
+  async function connectStream(): Promise<boolean> {
+    const { langA, langB } = session.languages();
+    const epoch = session.sessionEpoch();
+    let answer: TemporaryKeyResult;
+    try {
+      answer = await backend.getTempKey(langA, langB, usage.token());
+    } catch (error) {
+      if (epoch === session.sessionEpoch())
+        senders.sendError(SENTENCES.couldNotConnect + failureMessage(error));
+      return false;
+    }
+    if (epoch !== session.sessionEpoch()) return false;
+    if (!answer.ok) {
+      if (answer.status === 402) senders.sendError(SENTENCES.keyOutOfTime);
+      else if (answer.status === 401) session.signOut(SENTENCES.signInInvalid);
+      else
+        senders.sendError(SENTENCES.couldNotConnect + (answer.error || `Request failed (${answer.status})`));
+      return false;
+    }
+
+    const sessionToken = answer.sessionToken || null;
+    usage.setToken(sessionToken);
+    if (sessionToken) deps.recording.link(sessionToken);
+    senders.sendBalance(answer.balanceSeconds);
+
+    const config = buildSonioxConfig(langA, langB);
+    const address = chooseStreamAddress(answer.streamUrl);
+    let headers: Record<string, string> | undefined;
+    if (address) {
+      const loginToken = readLoginToken();
+      if (loginToken) headers = { authorization: `Bearer ${loginToken}` };
+    }
+    const current = deps.createStream({
+      config,
+      apiKey: answer.apiKey,
+      url: address,
+      headers,
+      directUrl: deps.directStreamUrl,
+    });
+
+    // Late frames, errors and closes of an ended or replaced stream do nothing.
+    current.on('result', (frame) => {
+      if (stream !== current) return;
+      if (isProviderError(frame)) {
+        handleProviderError(frame);
+        return;
+      }
+      providerErrorStreak = 0;
+      const result: LiveSessionResult = { type: 'result', tokens: frame.tokens };
+      if (frame.finished !== undefined) result.finished = frame.finished;
+      session.forwardResult(result);
+      if (stream === current) session.showCaptions();
+    });
+    current.on('error', (error) => {
+      if (stream !== current) return;
+      log.error('[soniox error]', failureMessage(error));
+      scheduleReconnect();
+    });
+    current.on('close', () => {
+      if (stream !== current) return;
+      scheduleReconnect();
+    });
+
+    stream = current;
+    senders.sendStatus({ stage: 'ws', value: 'connecting' });
+    try {
+      await current.connect();
+    } catch (error) {
+      if (epoch === session.sessionEpoch())
+        senders.sendError(SENTENCES.webSocketFailed + failureMessage(error));
+      return false;
+    }
+    if (epoch !== session.sessionEpoch()) {
+      try {
+        current.end();
+      } catch {}
+      if (stream === current) stream = null;
+      return false;
+    }
+    senders.sendStatus({ stage: 'ws', value: 'connected' });
+    usage.startBillingHeartbeat();
+    startKeepalive();
+    return true;
+  }
+
+  function scheduleReconnect(): void {
+    if (stopping) return;
+    stopping = true;
+    usage.stopBillingHeartbeat();
+    stopKeepalive();
+    if (stream) {
+      const ending = stream;
+      stream = null;
+      try {
+        ending.end();
+      } catch {}
+    }
+    reconnectAttempt += 1;
+    if (shouldGiveUp(reconnectAttempt)) {
+      session.endSession(SENTENCES.lost);
+      return;
+    }
+    senders.sendStatus({ stage: 'ws', value: 'reconnecting' });
+    reconnectTimer = timers.setTimeout(() => {
+      reconnectTimer = null;
+      stopping = false;
+      const epoch = session.sessionEpoch();
+      void connectStream().then(
+        (ok) => {
+          if (ok) reconnectAttempt = 0;
+          else if (epoch === session.sessionEpoch()) scheduleReconnect();
+        },
+        (error: unknown) => {
+          log.error('[session:error]', failureMessage(error));
+          if (epoch === session.sessionEpoch()) scheduleReconnect();
+        },
+      );
+    }, backoffMs(reconnectAttempt));
+  }
+
+  return {
+    reset() {
+      stopping = false;
+      reconnectAttempt = 0;
+      providerErrorStreak = 0;
+    },
+    connectStream,
+    sendPcm(frame) {
+      if (!stream) return;
+      try {
+        stream.sendPcm(frame);
+      } catch {}
+    },
+    close() {
+      stopping = true;
+      if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+      stopKeepalive();
+      if (!stream) return false;
+      const ending = stream;
+      stream = null;
+      try {
+        ending.end();
+      } catch (error) {
+        log.error('[stream.end]', failureMessage(error));
+      }
+      return true;
+    },
+    hasStream: () => stream !== null,
+  };
+}
