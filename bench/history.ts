@@ -9,7 +9,7 @@ import { HISTORY_DB_FILE } from '../src/local-history/key';
 import { LiveHistoryRecorder } from '../src/local-history/live-recorder';
 import { LocalHistoryState } from '../src/local-history/state';
 import type { HistoryTurnInput, LocalHistoryStore } from '../src/local-history/store';
-import { memoryConfig, testSecureStorage } from '../src/local-history/test-support';
+import { memoryConfig, startLiveEntry, testSecureStorage } from '../src/local-history/test-support';
 import { EN, JA, VI, meetingText } from './lib/meeting-text';
 
 const APPEND_TURNS = 10_000;
@@ -92,7 +92,7 @@ async function benchAppends(): Promise<void> {
   for (let run = 0; run <= APPEND_RUNS; run++) {
     const dir = mkdtempSync(join(tmpdir(), 'quillowmere-bench-'));
     const state = newState(dir);
-    const recorder = await state.startLiveRecording(entry);
+    const recorder = await startLiveEntry(state, entry);
     for (let turn = 0; turn < APPEND_TURNS; turn++) {
       const elapsed = timed(recorder, turn);
       if (run === 0) continue;
@@ -116,7 +116,7 @@ async function benchAppends(): Promise<void> {
     }
     fresh.finish('completed');
     const finishStart = process.hrtime.bigint();
-    state.finishLiveRecording('completed');
+    recorder.finish('completed');
     if (run === 1) print('finish_ms_at_10200', ms(finishStart));
     state.closeLocalHistory();
     rmSync(dir, { recursive: true, force: true });

@@ -5,13 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createAuthClient, type AuthClient } from '../../src/api/auth-client';
 import { createMemoryConfig, createTestSecureStorage } from '../../src/api/test-helpers';
 import { createTokenStore, SESSION_TOKEN_FILE, type TokenStore } from '../../src/api/token-store';
+import { SENTENCES } from '../../src/session/live-session';
 import { startBackendStandIn, type BackendStandIn } from '../../stand-ins/backend';
 import {
   createAuthHandlers,
   createAuthInvalidation,
   DEFAULT_FIXTURE_DISPLAY_NAME,
   DEFAULT_FIXTURE_USERNAME,
-  SIGNED_OUT_ELSEWHERE,
   type AuthHandlers,
   type FixtureAccount,
 } from './auth';
@@ -296,9 +296,9 @@ describe('a sign-in elsewhere', () => {
     backend.state.signInElsewhere(ANA.username);
     const beat = await main.client.heartbeat(key.sessionToken!);
     expect(beat).toEqual({ ok: false, status: 401 });
-    invalidate(SIGNED_OUT_ELSEWHERE);
+    invalidate(SENTENCES.heartbeatSignedOut);
 
-    expect(events).toEqual(['stop', `error:${SIGNED_OUT_ELSEWHERE}`, 'auth:invalidated']);
+    expect(events).toEqual(['stop', `error:${SENTENCES.heartbeatSignedOut}`, 'auth:invalidated']);
     await vi.waitFor(() => expect(existsSync(tokenFile())).toBe(false));
     expect(backend.log.forRoute('logout')).toHaveLength(1);
     expect(await main.handlers.authStatus()).toEqual({ authed: false });

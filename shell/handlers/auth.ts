@@ -193,9 +193,6 @@ export function createAuthHandlers(deps: AuthHandlerDeps): AuthHandlers {
   };
 }
 
-export const SIGNED_OUT_ELSEWHERE = 'You were signed out because your account was used on another device.';
-export const SESSION_NO_LONGER_VALID = 'Your signed-in session is no longer valid.';
-
 export interface AuthInvalidationDeps {
   authClient: Pick<AuthClient, 'logout'>;
   account: Pick<AccountReference, 'closeLocalHistory'>;

@@ -2,7 +2,7 @@
 // stdout is written only after its turn was committed.
 import { writeSync } from 'node:fs';
 import { LocalHistoryState } from './state';
-import { memoryConfig, testSecureStorage } from './test-support';
+import { memoryConfig, startLiveEntry, testSecureStorage } from './test-support';
 
 const userDataDir = process.argv[2];
 if (!userDataDir) throw new Error('usage: crash-child <user-data dir>');
@@ -13,7 +13,7 @@ const state = new LocalHistoryState({
   config: memoryConfig({ localAccount: { id: 'crash-account', username: 'crash@example.com' } }),
   getProfile: async () => ({ ok: false, status: 500 }),
 });
-const recorder = await state.startLiveRecording({
+const recorder = await startLiveEntry(state, {
   kind: 'conversation',
   title: 'Conversation',
   captureMode: 'microphone',

@@ -3,8 +3,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localHistoryDirectory } from './key';
+import type { LiveHistoryRecorder } from './live-recorder';
 import { LocalHistoryState } from './state';
-import { memoryConfig, tempFolder, testSecureStorage } from './test-support';
+import { memoryConfig, startLiveEntry, tempFolder, testSecureStorage } from './test-support';
 
 // SQLCipher 4 defaults: 4096-byte pages, PBKDF2-HMAC-SHA512 with 256,000 rounds, a per-page reserve of
 // a 16-byte IV and a 64-byte HMAC-SHA512, the first 16 bytes of the file being the salt.
@@ -55,8 +56,8 @@ afterEach(() => {
 
 const SECRET_WORDS = ['Quenthorpe', 'Vaskelund', 'Thảo luận ngân sách'];
 
-async function record(): Promise<void> {
-  const recorder = await state.startLiveRecording({
+async function record(): Promise<LiveHistoryRecorder> {
+  const recorder = await startLiveEntry(state, {
     kind: 'conversation',
     title: 'Conversation',
     captureMode: 'microphone',
@@ -70,12 +71,13 @@ async function record(): Promise<void> {
       { text: '<end>', is_final: true },
     ]);
   }
+  return recorder;
 }
 
 describe('file format and secrecy', () => {
   it('writes SQLCipher 4 pages that node:crypto alone can check and decrypt', async () => {
-    await record();
-    state.finishLiveRecording('completed');
+    const recorder = await record();
+    recorder.finish('completed');
     state.closeLocalHistory();
 
     const dir = localHistoryDirectory(folder.path, 'acct');
@@ -113,7 +115,7 @@ describe('file format and secrecy', () => {
   });
 
   it('never writes a transcript word or the key in the clear, while open or after closing', async () => {
-    await record();
+    const recorder = await record();
     const dir = localHistoryDirectory(folder.path, 'acct');
     const passphrase = testSecureStorage().decryptString(readFileSync(join(dir, 'history.key')));
     const needles = [...SECRET_WORDS, passphrase].map((w) => Buffer.from(w, 'utf8'));
@@ -126,7 +128,7 @@ describe('file format and secrecy', () => {
       }
     };
     check();
-    state.finishLiveRecording('completed');
+    recorder.finish('completed');
     const store = await state.ensureLocalHistoryStore();
     store.update(store.list()[0].id, { title: 'Vaskelund notes' });
     check();

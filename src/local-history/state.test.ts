@@ -17,7 +17,13 @@ import {
   type ProfileAnswer,
 } from './state';
 import { LocalHistoryStore } from './store';
-import { memoryConfig, tempFolder, testSecureStorage, type MemoryConfig } from './test-support';
+import {
+  memoryConfig,
+  startLiveEntry,
+  tempFolder,
+  testSecureStorage,
+  type MemoryConfig,
+} from './test-support';
 
 let folder: ReturnType<typeof tempFolder>;
 let config: MemoryConfig;
@@ -363,7 +369,7 @@ describe('account reference', () => {
   });
 });
 
-describe('live session hooks', () => {
+describe("a running session's recorder", () => {
   const entry = {
     kind: 'meeting' as const,
     title: 'Meeting translation',
@@ -372,18 +378,17 @@ describe('live session hooks', () => {
     targetLanguage: 'vi',
   };
   const final = (text: string, language = 'en') => ({ text, is_final: true, language });
+  const now = () => clock;
 
   it('records a session into a finished, searchable, linked entry', async () => {
     signIn('A');
     const state = makeState();
-    const recorder = await state.startLiveRecording(entry);
-    expect(state.activeHistoryRecorder).toBe(recorder);
-    expect(state.linkLiveRecording('usage-7')).toBe(true);
+    const recorder = await startLiveEntry(state, entry, now);
+    expect(recorder.linkServerId('usage-7')).toBe(true);
     clock += 3000;
-    state.recordTokens([final('Good morning'), final('<end>')]);
+    recorder.accept([final('Good morning'), final('<end>')]);
     clock += 1000;
-    state.finishLiveRecording('completed');
-    expect(state.activeHistoryRecorder).toBeNull();
+    recorder.finish('completed');
     const store = await state.ensureLocalHistoryStore();
     const [item] = store.list({ search: 'morn' });
     expect(item).toMatchObject({
@@ -400,14 +405,12 @@ describe('live session hooks', () => {
   it('drops the recorder unfinished when the account changes; the entry is recovered later', async () => {
     signIn('A');
     const state = makeState();
-    const recorder = await state.startLiveRecording(entry);
+    const recorder = await startLiveEntry(state, entry, now);
     clock += 2000;
-    state.recordTokens([final('first words'), final('<end>')]);
-    state.recordTokens([final('pending words')]);
+    recorder.accept([final('first words'), final('<end>')]);
+    recorder.accept([final('pending words')]);
     state.rememberLocalAccount({ id: 'B', username: 'b' });
     expect(state.activeHistoryRecorder).toBeNull();
-    state.recordTokens([final('lost'), final('<end>')]);
-    state.finishLiveRecording('completed');
     // A session that kept its own reference finds the recorder dropped, not failing on the closed store.
     expect(recorder.isDropped).toBe(true);
     expect(() => recorder.accept([final('late'), final('<end>')])).not.toThrow();
@@ -418,33 +421,6 @@ describe('live session hooks', () => {
     const detail = (await state.ensureLocalHistoryStore()).get(item.id)!;
     expect(detail.status).toBe('interrupted');
     expect(detail.turns.map((t) => t.original)).toEqual(['first words']);
-  });
-
-  it('leaves no recorder when the entry cannot be made, and logs finish and link failures', async () => {
-    const state = makeState();
-    await expect(state.startLiveRecording(entry)).rejects.toThrow(
-      'Sign in again to initialize local history',
-    );
-    expect(state.activeHistoryRecorder).toBeNull();
-
-    signIn('A');
-    await state.startLiveRecording(entry);
-    const store = await state.ensureLocalHistoryStore();
-    store.linkServerId = () => {
-      throw new Error('disk I/O error');
-    };
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(state.linkLiveRecording('usage-1')).toBe(false);
-    expect(warn).toHaveBeenCalledWith('[local-history:link-session]', 'disk I/O error');
-    store.finish = () => {
-      throw new Error('database is locked');
-    };
-    state.finishLiveRecording('interrupted');
-    expect(error).toHaveBeenCalledWith('[local-history:finish]', 'database is locked');
-    expect(state.activeHistoryRecorder).toBeNull();
-    warn.mockRestore();
-    error.mockRestore();
   });
 });
 
@@ -480,7 +456,7 @@ describe('opening off the main thread', () => {
     const { runOpening, release } = heldOpening();
     const state = makeState({ runOpening });
     const request = state.localHistory();
-    const session = state.startLiveRecording({
+    const session = startLiveEntry(state, {
       kind: 'meeting',
       title: 'Started while opening',
       captureMode: 'system',
@@ -495,8 +471,8 @@ describe('opening off the main thread', () => {
     const [store, recorder] = await Promise.all([request, session]);
     expect(runOpening).toHaveBeenCalledTimes(1);
     expect(state.requireLocalHistoryStore()).toBe(store);
-    state.recordTokens([{ text: 'spoken while it opened', is_final: true, language: 'en' }]);
-    state.finishLiveRecording('completed');
+    recorder.accept([{ text: 'spoken while it opened', is_final: true, language: 'en' }]);
+    recorder.finish('completed');
     expect(store.get(recorder.translationId)?.turns.map((t) => t.original)).toEqual([
       'spoken while it opened',
     ]);

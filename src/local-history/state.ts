@@ -1,7 +1,6 @@
 import { join } from 'node:path';
-import type { HistoryKind, ProviderToken } from '../bridge/records';
 import { HISTORY_DB_FILE, localHistoryDirectory, readOrCreateHistoryKey, type SecureStorage } from './key';
-import { LiveHistoryRecorder, type LiveFinishStatus } from './live-recorder';
+import type { LiveHistoryRecorder } from './live-recorder';
 import { runOpeningWorker, type OpenRunner } from './opening';
 import { LocalHistoryStore } from './store';
 
@@ -38,16 +37,6 @@ export interface LocalHistoryDeps {
   openWaitMs?: number;
 }
 
-export interface LiveEntryStart {
-  kind: HistoryKind;
-  title: string;
-  captureMode: string;
-  /** Language A. */
-  sourceLanguage: string;
-  /** Language B. */
-  targetLanguage: string;
-}
-
 export const FIXTURE_ACCOUNT_ID = 'fixture-user';
 export const FIXTURE_USERNAME = 'alex.morgan@example.com';
 export const TRASH_RETENTION_MS = 30 * 86_400_000;
@@ -72,10 +61,6 @@ function storedAccount(config: Record<string, unknown>): LocalAccount | null {
   const { id, username } = entry as Record<string, unknown>;
   if (typeof id !== 'string' || id === '') return null;
   return { id, username: typeof username === 'string' ? username : '' };
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -244,65 +229,5 @@ export class LocalHistoryState {
     delete config.localAccount;
     this.deps.config.write(config);
     this.closeLocalHistory();
-  }
-
-  // ---- Hooks of the live session ----
-
-  /**
-   * Creates the session's history entry and attaches its recorder (after `ensureLocalAccount`). Raises
-   * with a message on any failure, leaving no recorder attached.
-   */
-  async startLiveRecording(entry: LiveEntryStart): Promise<LiveHistoryRecorder> {
-    this.activeHistoryRecorder = null;
-    const startedAt = this.now();
-    const store = await this.ensureLocalHistoryStore();
-    const translationId = store.start({
-      kind: entry.kind,
-      title: entry.title,
-      startedAt,
-      sourceLanguage: entry.sourceLanguage,
-      targetLanguage: entry.targetLanguage,
-      captureMode: entry.captureMode,
-    });
-    const recorder = new LiveHistoryRecorder({
-      store,
-      translationId,
-      startedAt,
-      sourceLanguage: entry.sourceLanguage,
-      targetLanguage: entry.targetLanguage,
-      clock: this.now,
-    });
-    this.activeHistoryRecorder = recorder;
-    return recorder;
-  }
-
-  /** Passes one result's tokens to the attached recorder; raises when the write fails. */
-  recordTokens(tokens: readonly ProviderToken[]): void {
-    this.activeHistoryRecorder?.accept(tokens);
-  }
-
-  /** Links the running entry to its usage session; failures are logged and ignored. */
-  linkLiveRecording(serverId: string | null | undefined): boolean {
-    const recorder = this.activeHistoryRecorder;
-    if (!recorder || !serverId) return false;
-    try {
-      return this.requireLocalHistoryStore().linkServerId(recorder.translationId, serverId);
-    } catch (error) {
-      console.warn('[local-history:link-session]', message(error));
-      return false;
-    }
-  }
-
-  /** Finishes and detaches the recorder; a failure is logged, never raised, so the stop goes on. */
-  finishLiveRecording(status: LiveFinishStatus): void {
-    const recorder = this.activeHistoryRecorder;
-    if (!recorder) return;
-    try {
-      recorder.finish(status);
-    } catch (error) {
-      console.error('[local-history:finish]', message(error));
-    } finally {
-      if (this.activeHistoryRecorder === recorder) this.activeHistoryRecorder = null;
-    }
   }
 }

@@ -2,8 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { HistoryKind } from '../bridge/records';
 import type { SecureStorage } from './key';
-import type { ConfigAccess } from './state';
+import { LiveHistoryRecorder } from './live-recorder';
+import type { ConfigAccess, LocalHistoryState } from './state';
 
 const MAGIC = Buffer.from('test-sealed:');
 
@@ -45,4 +47,35 @@ export function memoryConfig(initial: Record<string, unknown> = {}): MemoryConfi
 export function tempFolder(prefix = 'quillowmere-history-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface LiveEntry {
+  kind: HistoryKind;
+  title: string;
+  captureMode: string;
+  sourceLanguage: string;
+  targetLanguage: string;
+}
+
+/**
+ * A live entry on the state's store with its recorder, attached as the shell attaches a running
+ * session's recorder (so closing the history drops it).
+ */
+export async function startLiveEntry(
+  state: LocalHistoryState,
+  entry: LiveEntry,
+  clock: () => number = Date.now,
+): Promise<LiveHistoryRecorder> {
+  const store = await state.ensureLocalHistoryStore();
+  const startedAt = clock();
+  const recorder = new LiveHistoryRecorder({
+    store,
+    translationId: store.start({ ...entry, startedAt }),
+    startedAt,
+    sourceLanguage: entry.sourceLanguage,
+    targetLanguage: entry.targetLanguage,
+    clock,
+  });
+  state.activeHistoryRecorder = recorder;
+  return recorder;
 }
