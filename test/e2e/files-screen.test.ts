@@ -9,63 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { FileJob, FileJobResult, FileJobTurn } from '../../src/bridge/records';
-import { MEMBERS, MEMBER_NAMES } from '../../src/bridge/members';
 import { launchChromium } from './live-stub';
+import { installPageDesktop } from './page-desktop';
 import { seriousViolations } from './shell-browser';
-
-const KINDS = Object.fromEntries(MEMBER_NAMES.map((name) => [name, MEMBERS[name].kind]));
-
-declare global {
-  interface Window {
-    __files: {
-      calls: [string, ...unknown[]][];
-      answers: Record<string, unknown>;
-      dropped: { name: string; isFile: boolean }[];
-      emit(name: string, payload?: unknown): void;
-    };
-  }
-}
-
-// Runs in the page before its scripts. Answers can be changed later through `window.__files.answers`;
-// `pathForFile` gives a path for every named file, as the shell does for files from the disk.
-function installDesktop({ kinds, answers }: { kinds: Record<string, string>; answers: Record<string, unknown> }) {
-  const listeners = new Map<string, Set<(payload?: unknown) => void>>();
-  const state: Window['__files'] = {
-    calls: [],
-    answers,
-    dropped: [],
-    emit(name, payload) {
-      for (const entry of [...(listeners.get(name) ?? [])]) entry(payload);
-    },
-  };
-  const desktop: Record<string, unknown> = {
-    platform: 'linux',
-    pathForFile(file: File) {
-      state.dropped.push({ name: file?.name, isFile: file instanceof File });
-      return file?.name ? `/media/${file.name}` : '';
-    },
-  };
-  for (const [name, kind] of Object.entries(kinds)) {
-    if (kind === 'event') {
-      const set = new Set<(payload?: unknown) => void>();
-      listeners.set(name, set);
-      desktop[name] = (callback: (payload?: unknown) => void) => {
-        const entry = (payload?: unknown) => callback(payload);
-        set.add(entry);
-        return () => set.delete(entry);
-      };
-    } else if (kind === 'message') {
-      desktop[name] = (...args: unknown[]) => void state.calls.push([name, ...args]);
-    } else {
-      desktop[name] = async (...args: unknown[]) => {
-        state.calls.push([name, ...args]);
-        return Object.hasOwn(state.answers, name) ? structuredClone(state.answers[name]) : { ok: true };
-      };
-    }
-  }
-  Object.defineProperty(window, 'desktop', { value: Object.freeze(desktop) });
-  window.__files = state;
-}
 
 const JOB: FileJob = {
   id: 'job-1',
@@ -149,9 +95,9 @@ async function openFiles(answers: Record<string, unknown>, viewport = { width: 1
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   (page as Page & { errors?: string[] }).errors = errors;
-  await page.addInitScript('globalThis.__name = (f) => f');
-  await page.addInitScript(installDesktop, {
-    kinds: KINDS,
+  // Answers can be changed later through `window.__desktop.answers`.
+  await installPageDesktop(page, {
+    filePaths: true,
     answers: {
       authStatus: { authed: true, balanceSeconds: 600 },
       getProfile: {
@@ -169,7 +115,7 @@ async function openFiles(answers: Record<string, unknown>, viewport = { width: 1
 }
 
 const callsOf = (page: Page, name: string) =>
-  page.evaluate((n) => window.__files.calls.filter((call) => call[0] === n).map((call) => call.slice(1)), name);
+  page.evaluate((n) => window.__desktop.calls.filter((call) => call[0] === n).map((call) => call.slice(1)), name);
 
 describe('drop zone', () => {
   it('takes a file dropped anywhere on it, highlights while one is over it, and inspects it by its path', async () => {
@@ -232,7 +178,7 @@ describe('drop zone', () => {
     await expect.poll(() => zone.textContent()).toContain('talk.mp3');
     expect(await zone.textContent()).toContain('2m 5s · 3.0 MB · MP3');
     expect(await zone.getAttribute('class')).not.toContain('is-dragging');
-    expect(await page.evaluate(() => window.__files.dropped)).toEqual([{ name: 'talk.mp3', isFile: true }]);
+    expect(await page.evaluate(() => window.__desktop.dropped)).toEqual([{ name: 'talk.mp3', isFile: true }]);
     expect(await callsOf(page, 'inspectMediaFile')).toEqual([['/media/talk.mp3']]);
     expect(await page.getByRole('button', { name: 'Translate file' }).isEnabled()).toBe(true);
     expect((page as Page & { errors?: string[] }).errors).toEqual([]);
@@ -247,7 +193,7 @@ describe('playback', () => {
       getFileJob: { ok: true, job: JOB, result: RESULT },
       getFileJobLocalAudio: { ok: true, url: '' },
     });
-    await page.evaluate((url) => (window.__files.answers.getFileJobLocalAudio = { ok: true, url }), audioUrl);
+    await page.evaluate((url) => (window.__desktop.answers.getFileJobLocalAudio = { ok: true, url }), audioUrl);
     await page.locator('[data-job-id="job-1"]').click();
     const audio = page.locator('audio.file-player__audio');
     await audio.waitFor();

@@ -7,8 +7,6 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HistoryItemDetail, HistoryReport } from '../../src/bridge/records';
-import { MEMBERS, MEMBER_NAMES } from '../../src/bridge/members';
 import {
   detailOf,
   localItem,
@@ -19,12 +17,7 @@ import {
 } from '../../renderer/src/components/history/test-fixtures';
 import { launchChromium } from './live-stub';
 import { seriousViolations } from './shell-browser';
-
-interface HistoryData {
-  details: Record<string, HistoryItemDetail>;
-  reports: Record<string, HistoryReport>;
-  listError?: string;
-}
+import { installPageDesktop, type PageHistory } from './page-desktop';
 
 const PROFILE = {
   id: 'u1',
@@ -51,58 +44,6 @@ const ANSWERS: Record<string, unknown> = {
     available: true,
   },
 };
-
-const KINDS = Object.fromEntries(MEMBER_NAMES.map((name) => [name, MEMBERS[name].kind]));
-
-// Runs in the page before its scripts.
-function installStub({
-  kinds,
-  answers,
-  data,
-}: {
-  kinds: Record<string, string>;
-  answers: Record<string, unknown>;
-  data: HistoryData;
-}) {
-  const listeners = new Map<string, Set<(payload?: unknown) => void>>();
-  const summary = (detail: HistoryItemDetail) => {
-    const { turns: _turns, speakerNames: _names, ...item } = detail;
-    return item;
-  };
-  const handlers: Record<string, (...args: any[]) => unknown> = {
-    getLocalHistory: () =>
-      data.listError
-        ? { ok: false, error: data.listError }
-        : {
-            ok: true,
-            items: Object.values(data.details)
-              .map(summary)
-              .sort((a, b) => b.startedAt - a.startedAt),
-          },
-    getLocalHistoryItem: (id: string) => ({ ok: true, item: data.details[id] ?? null }),
-    getHistoryReport: (id: string) => ({ ok: true, report: data.reports[id] ?? null }),
-  };
-  const desktop: Record<string, unknown> = { platform: 'linux', pathForFile: () => '' };
-  for (const [name, kind] of Object.entries(kinds)) {
-    if (kind === 'event') {
-      const set = new Set<(payload?: unknown) => void>();
-      listeners.set(name, set);
-      desktop[name] = (callback: (payload?: unknown) => void) => {
-        set.add(callback);
-        return () => set.delete(callback);
-      };
-    } else if (kind === 'message') {
-      desktop[name] = () => {};
-    } else {
-      desktop[name] = async (...args: unknown[]) => {
-        const handler = handlers[name];
-        if (handler) return structuredClone(handler(...args));
-        return Object.hasOwn(answers, name) ? structuredClone(answers[name]) : { ok: true };
-      };
-    }
-  }
-  Object.defineProperty(window, 'desktop', { value: Object.freeze(desktop) });
-}
 
 let browser: Browser;
 let outDir: string;
@@ -138,7 +79,7 @@ const LONG_TURNS = Array.from({ length: 240 }, (_, i) =>
   }),
 );
 
-function history(extra: Partial<HistoryData> = {}): HistoryData {
+function history(extra: Partial<PageHistory> = {}): PageHistory {
   const long = detailOf(
     localItem('long', {
       title: 'Quarterly planning with a title long enough to be cut at the end of its line',
@@ -165,8 +106,7 @@ function history(extra: Partial<HistoryData> = {}): HistoryData {
 async function openHistory(viewport: { width: number; height: number }, data = history()): Promise<Page> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
-  await page.addInitScript('globalThis.__name = (f) => f');
-  await page.addInitScript(installStub, { kinds: KINDS, answers: ANSWERS, data });
+  await installPageDesktop(page, { answers: ANSWERS, history: data });
   await page.goto(pathToFileURL(path.join(outDir, 'index.html')).href);
   await page.getByRole('button', { name: 'History', exact: true }).click();
   await page.getByRole('heading', { name: 'History', level: 1 }).waitFor();

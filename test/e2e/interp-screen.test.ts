@@ -10,12 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { PulseServer, SPEECH_MP3, hasPulseAudio, launchAudioChromium } from './interp-harness';
+import { installPageDesktop } from './page-desktop';
 import { seriousViolations } from './shell-browser';
-import { MEMBERS, MEMBER_NAMES } from '../../src/bridge/members';
 
-const KINDS = Object.fromEntries(MEMBER_NAMES.map((name) => [name, MEMBERS[name].kind]));
 const PREFS_KEY = 'live_interpreter_preferences_v1';
-const SPEECH = fs.readFileSync(SPEECH_MP3).toString('base64');
+const SPEECH = fs.readFileSync(SPEECH_MP3);
 
 const SIGNED_IN = {
   authStatus: { authed: true, balanceSeconds: 3600 },
@@ -33,64 +32,6 @@ const SIGNED_IN = {
     },
   },
 };
-
-type Call = [name: string, ...args: unknown[]];
-declare global {
-  interface Window {
-    __interpStub: {
-      calls: Call[];
-      answers: Record<string, unknown>;
-      emit(name: string, payload?: unknown): void;
-    };
-  }
-}
-
-/** Runs in the page before its scripts. Requests answer from `answers` (changeable later); an answer
- * of "speech" is the MP3 clip the test handed over, as the bytes the bridge would carry. */
-function installStub({
-  kinds,
-  platform,
-  answers,
-  speech,
-}: {
-  kinds: Record<string, string>;
-  platform: string;
-  answers: Record<string, unknown>;
-  speech: string;
-}) {
-  const listeners = new Map<string, Set<(payload?: unknown) => void>>();
-  const calls: Call[] = [];
-  const bytes = Uint8Array.from(atob(speech), (c) => c.charCodeAt(0));
-  const desktop: Record<string, unknown> = { platform, pathForFile: () => '' };
-  for (const [name, kind] of Object.entries(kinds)) {
-    if (kind === 'event') {
-      const set = new Set<(payload?: unknown) => void>();
-      listeners.set(name, set);
-      desktop[name] = (callback: (payload?: unknown) => void) => {
-        const entry = (payload?: unknown) => callback(payload);
-        set.add(entry);
-        return () => set.delete(entry);
-      };
-    } else if (kind === 'message') {
-      desktop[name] = (...args: unknown[]) => void calls.push([name, ...args]);
-    } else {
-      desktop[name] = async (...args: unknown[]) => {
-        calls.push([name, ...args]);
-        const answer = window.__interpStub.answers[name];
-        if (answer === 'speech') return { ok: true, audio: bytes.slice() };
-        return answer === undefined ? { ok: true } : structuredClone(answer);
-      };
-    }
-  }
-  Object.defineProperty(window, 'desktop', { value: Object.freeze(desktop) });
-  window.__interpStub = {
-    calls,
-    answers,
-    emit(name, payload) {
-      for (const entry of [...(listeners.get(name) ?? [])]) entry(payload);
-    },
-  };
-}
 
 let browser: Browser;
 let pageDir: string;
@@ -136,9 +77,8 @@ async function openScreen(options: OpenOptions = {}): Promise<{ page: Page; cont
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 860 } });
   if (options.microphone) await context.grantPermissions(['microphone']);
   const page = await context.newPage();
-  await page.addInitScript('globalThis.__name = (f) => f');
-  await page.addInitScript(installStub, {
-    kinds: KINDS,
+  // Answers can be changed later through `window.__desktop.answers`; "speech" is the MP3 clip.
+  await installPageDesktop(page, {
     platform: options.platform ?? 'linux',
     answers: { ...SIGNED_IN, ttsSpeak: 'speech', ttsPreview: 'speech', ...options.answers },
     speech: SPEECH,
@@ -164,9 +104,9 @@ async function openScreen(options: OpenOptions = {}): Promise<{ page: Page; cont
 
 const stub = {
   calls: (page: Page, name: string) =>
-    page.evaluate((n) => window.__interpStub.calls.filter((c) => c[0] === n), name),
+    page.evaluate((n) => window.__desktop.calls.filter((c) => c[0] === n), name),
   emit: (page: Page, name: string, payload?: unknown) =>
-    page.evaluate(([n, p]) => window.__interpStub.emit(n as string, p), [name, payload] as const),
+    page.evaluate(([n, p]) => window.__desktop.emit(n as string, p), [name, payload] as const),
 };
 const stored = (page: Page) =>
   page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), PREFS_KEY);

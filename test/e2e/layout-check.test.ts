@@ -11,7 +11,6 @@ import type {
   HistoryItemDetail,
   HistoryReport,
 } from '../../src/bridge/records';
-import { MEMBERS, MEMBER_NAMES } from '../../src/bridge/members';
 import { TRANSLATIONS, type AppLocale, type TranslationKey } from '../../renderer/src/lib/i18n';
 import {
   detailOf,
@@ -24,12 +23,12 @@ import {
 import { mainWindowSize } from '../../shell/window-lifecycle';
 import { findLayoutFaults, type LayoutFault } from './layout-probe';
 import { MAIN_PAGE, launchChromium } from './shell-browser';
+import { installPageDesktop } from './page-desktop';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const KINDS = Object.fromEntries(MEMBER_NAMES.map((name) => [name, MEMBERS[name].kind]));
 const LOCALES: AppLocale[] = ['en', 'vi', 'ja', 'zh'];
 const THEMES = ['dark', 'light'] as const;
 // The default window on a common 1920x1080 display, and the smallest the window allows.
@@ -158,64 +157,6 @@ const ANSWERS: Record<string, unknown> = {
   inspectMediaFile: { ok: true, media: MEDIA },
 };
 
-// Runs in the page before its scripts: a `desktop` that answers from the tables above; events are raised
-// with `window.__emit(name, payload)`.
-function installDesktop({
-  kinds,
-  answers,
-  history,
-  reports,
-  job,
-}: {
-  kinds: Record<string, string>;
-  answers: Record<string, unknown>;
-  history: Record<string, HistoryItemDetail>;
-  reports: Record<string, HistoryReport>;
-  job: { job: FileJob; result: FileJobResult; running: FileJob };
-}) {
-  const listeners = new Map<string, Set<(payload?: unknown) => void>>();
-  const handlers: Record<string, (...args: any[]) => unknown> = {
-    getLocalHistory: () => ({
-      ok: true,
-      items: Object.values(history)
-        .map(({ turns: _t, speakerNames: _s, ...item }) => item)
-        .sort((a, b) => b.startedAt - a.startedAt),
-    }),
-    getLocalHistoryItem: (id: string) => ({ ok: true, item: history[id] ?? null }),
-    getHistoryReport: (id: string) => ({ ok: true, report: reports[id] ?? null }),
-    getFileJob: (id: string) =>
-      id === job.job.id
-        ? { ok: true, job: job.job, result: job.result }
-        : { ok: true, job: job.running, result: null },
-  };
-  const desktop: Record<string, unknown> = { platform: 'linux', pathForFile: () => '' };
-  for (const [name, kind] of Object.entries(kinds)) {
-    if (kind === 'event') {
-      const set = new Set<(payload?: unknown) => void>();
-      listeners.set(name, set);
-      desktop[name] = (callback: (payload?: unknown) => void) => {
-        const entry = (payload?: unknown) => callback(payload);
-        set.add(entry);
-        return () => set.delete(entry);
-      };
-    } else if (kind === 'message') {
-      desktop[name] = () => {};
-    } else {
-      desktop[name] = async (...args: unknown[]) => {
-        const handler = handlers[name];
-        if (handler) return structuredClone(handler(...args));
-        return Object.hasOwn(answers, name) && answers[name] !== undefined
-          ? structuredClone(answers[name])
-          : { ok: true };
-      };
-    }
-  }
-  Object.defineProperty(window, 'desktop', { value: Object.freeze(desktop) });
-  (window as any).__emit = (name: string, payload?: unknown) => {
-    for (const entry of [...(listeners.get(name) ?? [])]) entry(payload);
-  };
-}
-
 interface Ctx {
   page: Page;
   t: (key: TranslationKey) => string;
@@ -260,12 +201,10 @@ async function openPage(
       document.head.append(style);
     });
   });
-  await page.addInitScript(installDesktop, {
-    kinds: KINDS,
+  await installPageDesktop(page, {
     answers: { ...ANSWERS, ...answers },
-    history: HISTORY,
-    reports: REPORTS,
-    job: { job: JOB, result: JOB_RESULT, running: RUNNING_JOB },
+    history: { details: HISTORY, reports: REPORTS },
+    fileJobs: { job: JOB, result: JOB_RESULT, running: RUNNING_JOB },
   });
   await page.goto(pathToFileURL(MAIN_PAGE).href);
   return page;
@@ -312,7 +251,7 @@ const STATES: State[] = [
     reach: async ({ page }) => {
       await page.locator('.live-screen__start').click();
       await page.evaluate(() => {
-        const emit = (window as any).__emit;
+        const emit = window.__desktop.emit;
         emit('onStatus', { ws: 'connected', audio: 'receiving' });
         for (let i = 1; i <= 8; i += 1) {
           emit('onResult', {
@@ -341,7 +280,7 @@ const STATES: State[] = [
     name: 'live, an error',
     reach: async ({ page }) => {
       await page.evaluate(() =>
-        (window as any).__emit('onError', {
+        window.__desktop.emit('onError', {
           message: 'The connection to the translation service was lost. Trying to reconnect...',
         }),
       );

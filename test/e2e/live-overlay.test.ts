@@ -39,7 +39,7 @@ async function heights(): Promise<number[]> {
  * process does, then waits for the frame to settle. */
 async function nextHeight(before: number): Promise<number> {
   await page.waitForFunction(
-    (n) => window.__stub.calls.filter((call) => call[0] === 'resizeOverlay').length > n,
+    (n) => window.__desktop.calls.filter((call) => call[0] === 'resizeOverlay').length > n,
     before,
     { polling: 10 },
   );
@@ -110,7 +110,7 @@ async function placeAndCheck(value: Partial<OverlaySettings>, reported: number) 
 
 describe('caption overlay height report and placement', () => {
   it('reports 64 at load, then the box height plus 32 for a caption', async () => {
-    await page.waitForFunction(() => window.__stub.calls.some((call) => call[0] === 'resizeOverlay'));
+    await page.waitForFunction(() => window.__desktop.calls.some((call) => call[0] === 'resizeOverlay'));
     expect(await heights()).toEqual([64]);
     await settings({});
     const reported = await show(() => translation('Xin chào các bạn'));
@@ -211,7 +211,7 @@ describe('caption overlay growth', () => {
     // which a busy machine may hold back).
     const during = await page.waitForFunction(
       (n) =>
-        window.__stub.calls.filter((call) => call[0] === 'resizeOverlay').length > n &&
+        window.__desktop.calls.filter((call) => call[0] === 'resizeOverlay').length > n &&
         (document.getElementById('pill')!.textContent ?? ''),
       before,
       { polling: 10 },
