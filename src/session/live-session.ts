@@ -201,7 +201,7 @@ export function createLiveSession<S extends SessionHistoryStore>(deps: LiveSessi
     createStream: deps.createStream ?? ((options) => new SonioxStream(options)),
     streamUrlOverride: deps.streamUrlOverride,
     directStreamUrl: deps.directStreamUrl ?? DEFAULT_URL,
-    getLoginToken: deps.getLoginToken,
+    getLoginToken: () => deps.getLoginToken(),
     timers,
     log,
   });
