@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../../src/bridge/records';
 import { App } from './App';
-import { createFakeDesktop, type FakeDesktop } from './lib/fakeDesktop';
+import { createFakeDesktop, type FakeDesktop } from './lib/fake-desktop';
 import { useReportSessionRunning } from './lib/session-guard';
 import { THEME_STORAGE_KEY, initTheme, setTheme } from './lib/theme';
 

@@ -5,7 +5,7 @@ import {
   flushBubbleState,
   reduceTokens,
   type BubbleState,
-} from '../../renderer/src/lib/tokenReducer';
+} from '../../renderer/src/lib/tokens';
 import {
   emptyInterpreterTranscript,
   reduceInterpreterTokens,

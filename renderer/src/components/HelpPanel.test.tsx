@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeDesktop, type FakeDesktop } from '../lib/fakeDesktop';
+import { createFakeDesktop, type FakeDesktop } from '../lib/fake-desktop';
 import { I18nProvider } from '../lib/i18n';
 import type { ScreenId } from '../router';
 import { HELP_TOPICS, HelpPanel } from './HelpPanel';

@@ -7,7 +7,7 @@ import type {
   HistoryReportQuote,
   ReportCreateResult,
 } from '../../../src/bridge/records';
-import { createFakeDesktop, type FakeDesktop } from '../lib/fakeDesktop';
+import { createFakeDesktop, type FakeDesktop } from '../lib/fake-desktop';
 import { I18nProvider } from '../lib/i18n';
 import { COPY as HISTORY_COPY } from './history/copy';
 import { T0, detailOf, localItem, report, reportEntry, turn } from './history/test-fixtures';

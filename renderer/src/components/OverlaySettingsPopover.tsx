@@ -26,7 +26,7 @@ import {
 import type { Desktop } from '../lib/desktop';
 import { useI18n } from '../lib/i18n';
 import './OverlaySettingsPopover.css';
-import { useOutsideDismiss } from '../hooks/useOutsideDismiss';
+import { useOutsideDismiss } from '../lib/hooks/useOutsideDismiss';
 
 export { OVERLAY_BACKGROUND_PRESETS };
 

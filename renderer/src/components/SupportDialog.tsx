@@ -25,7 +25,7 @@ import { LOCALE_OPTIONS, useI18n, type Translate, type TranslationKey } from '..
 import type { ScreenId } from '../router';
 import { FoldCorner } from './FoldCorner';
 import '../styles/dialogs.css';
-import { useOutsideDismiss } from '../hooks/useOutsideDismiss';
+import { useOutsideDismiss } from '../lib/hooks/useOutsideDismiss';
 
 export interface SupportCategory {
   id: string;

@@ -7,7 +7,7 @@ import {
   TRANSCRIPT_SIZE_ATTRIBUTE,
   transcriptLanguage,
   useTranscriptTextSize,
-} from '../lib/transcriptTypography';
+} from '../lib/transcript-typography';
 import { FoldCorner } from './FoldCorner';
 import './TranscriptColumns.css';
 

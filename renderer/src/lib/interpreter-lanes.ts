@@ -4,7 +4,7 @@
 // lane it is translated into. Pure: a
 // given transcript is never changed, and a lane's turn list is a new list only when it changed.
 import { baseLanguage } from './language-code';
-import { isEndMarker, type TokenLike } from './tokenReducer';
+import { isEndMarker, type TokenLike } from './tokens';
 
 export type InterpreterLane = 'listen' | 'speak';
 /** After an utterance end: extend the lane's newest turn, or open a new one. */

@@ -21,7 +21,7 @@ import { getDesktop } from '../lib/desktop';
 import { exportContent, exportFileName, type ExportFormat } from '../lib/file-exports';
 import { useI18n } from '../lib/i18n';
 import { SONIOX_LANGUAGES, sonioxLanguageName } from '../lib/soniox-languages';
-import { useTranscriptTextSize } from '../lib/transcriptTypography';
+import { useTranscriptTextSize } from '../lib/transcript-typography';
 import '../components/files/files.css';
 
 export { COPY } from '../components/files/copy';

@@ -10,7 +10,7 @@ import {
   usage,
   wireHistory,
 } from '../components/history/test-fixtures';
-import { createFakeDesktop, type FakeDesktop } from '../lib/fakeDesktop';
+import { createFakeDesktop, type FakeDesktop } from '../lib/fake-desktop';
 import { I18nProvider } from '../lib/i18n';
 import { HistoryScreen } from './HistoryScreen';
 

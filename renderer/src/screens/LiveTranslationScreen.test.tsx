@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import type { ProviderToken } from '../../../src/bridge/records';
 import { DEFAULT_OVERLAY_SETTINGS } from '../../../src/overlay-settings';
 import { CAPTURE_SOURCE_KEY } from '../lib/capture-source';
-import { type FakeDesktop, createFakeDesktop } from '../lib/fakeDesktop';
+import { type FakeDesktop, createFakeDesktop } from '../lib/fake-desktop';
 import { I18nProvider, STORAGE_KEY } from '../lib/i18n';
 import { SessionRunningContext } from '../lib/session-guard';
-import { TRANSCRIPT_SIZE_ATTRIBUTE } from '../lib/transcriptTypography';
+import { TRANSCRIPT_SIZE_ATTRIBUTE } from '../lib/transcript-typography';
 import { LiveTranslationScreen } from './LiveTranslationScreen';
 
 const F = (text: string, language: string): ProviderToken => ({ text, is_final: true, language });

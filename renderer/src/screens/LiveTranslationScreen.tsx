@@ -12,10 +12,10 @@ import {
   SessionStatusSummary,
 } from '../components/SessionControls';
 import { TranscriptTextSizeControl } from '../components/TranscriptTextSizeControl';
-import { useSession, NO_ERROR } from '../hooks/useSession';
+import { useSession, NO_ERROR } from '../lib/hooks/useSession';
 import { type CaptureSource, readCaptureSource, saveCaptureSource } from '../lib/capture-source';
 import { getDesktop } from '../lib/desktop';
-import { lateInterimRow } from '../lib/tokenReducer';
+import { lateInterimRow } from '../lib/tokens';
 import { useI18n } from '../lib/i18n';
 import { useReportSessionRunning } from '../lib/session-guard';
 import './LiveTranslationScreen.css';

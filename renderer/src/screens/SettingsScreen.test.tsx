@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profile, ProfileResult } from '../../../src/bridge/records';
 import { avatarFileError } from '../lib/avatar';
-import { createFakeDesktop, type FakeDesktop } from '../lib/fakeDesktop';
+import { createFakeDesktop, type FakeDesktop } from '../lib/fake-desktop';
 import { I18nProvider } from '../lib/i18n';
 import { SettingsScreen } from './SettingsScreen';
 

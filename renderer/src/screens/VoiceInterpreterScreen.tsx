@@ -22,7 +22,7 @@ import {
   StatusChip,
 } from '../components/SessionControls';
 import { TranscriptTextSizeControl } from '../components/TranscriptTextSizeControl';
-import { NO_ERROR, useSession } from '../hooks/useSession';
+import { NO_ERROR, useSession } from '../lib/hooks/useSession';
 import {
   enumerateAudioDevices,
   firstVirtualOutput,

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profile, UpdateState } from '../../../../src/bridge/records';
-import { createFakeDesktop, type FakeDesktop } from '../../lib/fakeDesktop';
+import { createFakeDesktop, type FakeDesktop } from '../../lib/fake-desktop';
 import { I18nProvider } from '../../lib/i18n';
 import { SIDEBAR_COLLAPSED_KEY, Sidebar, getInitialSidebarCollapsed, type SidebarProps } from './Sidebar';
 import { updateFooterContent } from './updates';

@@ -18,7 +18,7 @@ import type { RefObject } from 'react';
 import type { FileJob, FileJobResult, FileJobTurn } from '../../../../src/bridge/records';
 import { fmtDate, fmtDuration } from '../../lib/format';
 import type { ExportFormat } from '../../lib/file-exports';
-import type { TranscriptTextSize } from '../../lib/transcriptTypography';
+import type { TranscriptTextSize } from '../../lib/transcript-typography';
 import { TranscriptTextSizeControl } from '../TranscriptTextSizeControl';
 import type { FileCopy } from './copy';
 import { ExportMenu } from './ExportMenu';

@@ -8,7 +8,7 @@ import {
   TRANSCRIPT_SIZE_ATTRIBUTE,
   transcriptLanguage,
   type TranscriptTextSize,
-} from '../../lib/transcriptTypography';
+} from '../../lib/transcript-typography';
 import type { FileCopy } from './copy';
 import { speakerColor, speakerLabel } from './file-jobs-view';
 

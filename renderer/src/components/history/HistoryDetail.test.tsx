@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryItemResult, PdfExportResult, ReportCreateResult } from '../../../../src/bridge/records';
-import { createFakeDesktop, type FakeDesktop } from '../../lib/fakeDesktop';
+import { createFakeDesktop, type FakeDesktop } from '../../lib/fake-desktop';
 import { I18nProvider } from '../../lib/i18n';
 import { HistoryScreen } from '../../screens/HistoryScreen';
 import {

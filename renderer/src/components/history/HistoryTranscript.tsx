@@ -9,7 +9,7 @@ import {
   TRANSCRIPT_TEXT_SIZE_PX,
   transcriptLanguage,
   useTranscriptTextSize,
-} from '../../lib/transcriptTypography';
+} from '../../lib/transcript-typography';
 import type { HistoryCopy } from './copy';
 import { languageName } from './history-rows';
 

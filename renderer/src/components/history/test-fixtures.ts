@@ -10,7 +10,7 @@ import type {
   UsageSession,
 } from '../../../../src/bridge/records';
 import { REPORT_LABELS_EN } from '../../../../stand-ins/backend/content';
-import type { FakeFns } from '../../lib/fakeDesktop';
+import type { FakeFns } from '../../lib/fake-desktop';
 
 export const T0 = new Date(2025, 4, 20, 10, 0, 0).getTime();
 

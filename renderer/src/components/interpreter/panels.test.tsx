@@ -5,7 +5,7 @@ import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioDriverStatus } from '../../../../src/bridge/records';
 import { I18nProvider, STORAGE_KEY } from '../../lib/i18n';
-import { TRANSCRIPT_TYPOGRAPHY_KEY } from '../../lib/transcriptTypography';
+import { TRANSCRIPT_TYPOGRAPHY_KEY } from '../../lib/transcript-typography';
 import { AudioDriverPanel } from './AudioSetupDialog';
 import { InterpreterOutputColumn } from './InterpreterOutputColumn';
 import { RoutePanel } from './RoutePanel';

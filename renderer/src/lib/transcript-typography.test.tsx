@@ -10,7 +10,7 @@ import {
   setTranscriptTextSize,
   transcriptLanguage,
   useTranscriptTextSize,
-} from './transcriptTypography';
+} from './transcript-typography';
 
 function View({ id }: { id: string }) {
   const size = useTranscriptTextSize();

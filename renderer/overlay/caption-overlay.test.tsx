@@ -3,10 +3,10 @@ import { act, render } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OverlaySessionResult, ProviderToken } from '../../src/bridge/records';
 import { DEFAULT_OVERLAY_SETTINGS } from '../../src/overlay-settings';
-import { type FakeDesktop, createFakeDesktop } from '../src/lib/fakeDesktop';
+import { type FakeDesktop, createFakeDesktop } from '../src/lib/fake-desktop';
 import { compileConversation, loadConversation } from '../../stand-ins/speech/script';
 import { CaptionOverlayPage } from './CaptionOverlayPage';
-import { type CaptionOverlay, MAX_RETAINED_TURNS, isRtlLanguage, joinText } from './captionOverlay';
+import { type CaptionOverlay, MAX_RETAINED_TURNS, isRtlLanguage, joinText } from './caption-overlay';
 
 const F = (text: string, language?: string): ProviderToken => ({ text, is_final: true, language });
 const P = (text: string, language?: string): ProviderToken => ({ text, is_final: false, language });

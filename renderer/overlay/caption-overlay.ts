@@ -10,7 +10,7 @@ import {
   overlayOriginalFontSize,
   overlayTextColor,
 } from '../../src/overlay-settings';
-import { type BubbleState, emptyBubbleState, flushBubbleState, reduceTokens } from '../src/lib/tokenReducer';
+import { type BubbleState, emptyBubbleState, flushBubbleState, reduceTokens } from '../src/lib/tokens';
 import { isRtlLanguage } from '../src/lib/language-code';
 
 export { isRtlLanguage };

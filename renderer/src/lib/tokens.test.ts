@@ -10,7 +10,7 @@ import {
   isEndMarker,
   reduceTokens,
   sameLanguage,
-} from './tokenReducer';
+} from './tokens';
 
 // Token shorthands: F final, P provisional, T translated (with its source language).
 const F = (text: string, language?: string): ProviderToken => ({ text, is_final: true, language });

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OkResult, ProviderToken, SessionResult, SessionStatus } from '../../../src/bridge/records';
-import { type FakeDesktop, createFakeDesktop } from '../lib/fakeDesktop';
-import { emptyBubbleState } from '../lib/tokenReducer';
+import type { OkResult, ProviderToken, SessionResult, SessionStatus } from '../../../../src/bridge/records';
+import { type FakeDesktop, createFakeDesktop } from '../fake-desktop';
+import { emptyBubbleState } from '../tokens';
 import { type UseSessionOptions, emptyStatus, useSession } from './useSession';
 
 const F = (text: string, language?: string): ProviderToken => ({ text, is_final: true, language });

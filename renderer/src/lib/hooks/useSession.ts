@@ -9,15 +9,15 @@ import type {
   SessionPurpose,
   SessionResult,
   SessionStatus,
-} from '../../../src/bridge/records';
-import { getDesktop } from '../lib/desktop';
+} from '../../../../src/bridge/records';
+import { getDesktop } from '../desktop';
 import {
   type BubbleState,
   emptyBubbleState,
   flushBubbleState,
   isEndMarker,
   reduceTokens,
-} from '../lib/tokenReducer';
+} from '../tokens';
 
 /** Shown for a status value not yet known. */
 export const UNKNOWN_STATUS = '\u2014';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ProviderToken } from '../../../src/bridge/records';
 import { randomConversation, type ConversationMode } from '../../../stand-ins/speech/conversations';
 import { ScriptCursor, compileConversation, loadConversation } from '../../../stand-ins/speech/script';
-import { type BubbleState, emptyBubbleState, flushBubbleState, reduceTokens } from './tokenReducer';
+import { type BubbleState, emptyBubbleState, flushBubbleState, reduceTokens } from './tokens';
 
 const SEEDS = Array.from({ length: 150 }, (_, i) => i + 1);
 
