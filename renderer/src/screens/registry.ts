@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import type { ScreenId } from '../router';
 import { FileTranslationScreen } from './FileTranslationScreen';
 import { HistoryScreen } from './HistoryScreen';
-import { LiveTranslationScreen } from './LiveTranslationScreen';
+import { LiveTranslationScreen } from '../features/live-translation/LiveTranslationScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { VoiceInterpreterScreen } from './VoiceInterpreterScreen';
 

@@ -2,13 +2,13 @@
 // are drawn once and skipped afterwards: the cost of a result does not grow with the transcript.
 import { AudioLines } from 'lucide-react';
 import { memo, useLayoutEffect, useRef } from 'react';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../../lib/i18n';
 import {
   TRANSCRIPT_SIZE_ATTRIBUTE,
   transcriptLanguage,
   useTranscriptTextSize,
-} from '../lib/transcript-typography';
-import { FoldCorner } from './FoldCorner';
+} from '../../lib/transcript-typography';
+import { FoldCorner } from '../../components/FoldCorner';
 import './TranscriptColumns.css';
 
 /** A view closer than this to the bottom follows new text; a view scrolled further up stays put. */

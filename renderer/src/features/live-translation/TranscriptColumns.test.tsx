@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { I18nProvider, STORAGE_KEY } from '../lib/i18n';
-import { TRANSCRIPT_SIZE_ATTRIBUTE, setTranscriptTextSize } from '../lib/transcript-typography';
+import { I18nProvider, STORAGE_KEY } from '../../lib/i18n';
+import { TRANSCRIPT_SIZE_ATTRIBUTE, setTranscriptTextSize } from '../../lib/transcript-typography';
 import {
   BLOCKS_PER_CHUNK,
   Column,

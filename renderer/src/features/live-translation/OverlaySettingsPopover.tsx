@@ -14,7 +14,7 @@ import {
   X,
 } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { OverlaySettings } from '../../../src/bridge/records';
+import type { OverlaySettings } from '../../../../src/bridge/records';
 import {
   DEFAULT_OVERLAY_SETTINGS,
   OVERLAY_BACKGROUND_PRESETS,
@@ -22,11 +22,11 @@ import {
   normalizeOverlaySettings,
   overlayBackgroundRgba,
   overlayTextColor,
-} from '../../../src/overlay-settings';
-import type { Desktop } from '../lib/desktop';
-import { useI18n } from '../lib/i18n';
+} from '../../../../src/overlay-settings';
+import type { Desktop } from '../../lib/desktop';
+import { useI18n } from '../../lib/i18n';
 import './OverlaySettingsPopover.css';
-import { useOutsideDismiss } from '../lib/hooks/useOutsideDismiss';
+import { useOutsideDismiss } from '../../lib/hooks/useOutsideDismiss';
 
 export { OVERLAY_BACKGROUND_PRESETS };
 

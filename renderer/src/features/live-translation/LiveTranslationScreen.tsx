@@ -2,22 +2,22 @@
 // columns side by side until Stop.
 import { ArrowLeftRight, Mic, Square } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
-import { Column } from '../components/TranscriptColumns';
-import { OverlaySettingsPopover } from '../components/OverlaySettingsPopover';
+import { Column } from './TranscriptColumns';
+import { OverlaySettingsPopover } from './OverlaySettingsPopover';
 import {
   CaptureSourceControl,
   ErrorNotice,
   LanguageField,
   PermissionNotice,
   SessionStatusSummary,
-} from '../components/SessionControls';
-import { TranscriptTextSizeControl } from '../components/TranscriptTextSizeControl';
-import { useSession, NO_ERROR } from '../lib/hooks/useSession';
-import { type CaptureSource, readCaptureSource, saveCaptureSource } from '../lib/capture-source';
-import { getDesktop } from '../lib/desktop';
-import { lateInterimRow } from '../lib/tokens';
-import { useI18n } from '../lib/i18n';
-import { useReportSessionRunning } from '../lib/session-guard';
+} from '../../components/SessionControls';
+import { TranscriptTextSizeControl } from '../../components/TranscriptTextSizeControl';
+import { useSession, NO_ERROR } from '../../lib/hooks/useSession';
+import { type CaptureSource, readCaptureSource, saveCaptureSource } from '../../lib/capture-source';
+import { getDesktop } from '../../lib/desktop';
+import { lateInterimRow } from '../../lib/tokens';
+import { useI18n } from '../../lib/i18n';
+import { useReportSessionRunning } from '../../lib/session-guard';
 import './LiveTranslationScreen.css';
 
 export const INITIAL_LANG_A = 'en';

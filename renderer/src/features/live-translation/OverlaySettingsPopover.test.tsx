@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OverlaySettings } from '../../../src/bridge/records';
-import { DEFAULT_OVERLAY_SETTINGS } from '../../../src/overlay-settings';
-import { type FakeDesktop, createFakeDesktop } from '../lib/fake-desktop';
-import { I18nProvider, STORAGE_KEY } from '../lib/i18n';
+import type { OverlaySettings } from '../../../../src/bridge/records';
+import { DEFAULT_OVERLAY_SETTINGS } from '../../../../src/overlay-settings';
+import { type FakeDesktop, createFakeDesktop } from '../../lib/fake-desktop';
+import { I18nProvider, STORAGE_KEY } from '../../lib/i18n';
 import { OverlaySettingsPopover, placePanel, rangeValueText, sampleFontSizePx } from './OverlaySettingsPopover';
 
 const wrapper = ({ children }: { children: ReactNode }) => <I18nProvider>{children}</I18nProvider>;

@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { ProviderToken } from '../../../src/bridge/records';
-import { DEFAULT_OVERLAY_SETTINGS } from '../../../src/overlay-settings';
-import { CAPTURE_SOURCE_KEY } from '../lib/capture-source';
-import { type FakeDesktop, createFakeDesktop } from '../lib/fake-desktop';
-import { I18nProvider, STORAGE_KEY } from '../lib/i18n';
-import { SessionRunningContext } from '../lib/session-guard';
-import { TRANSCRIPT_SIZE_ATTRIBUTE } from '../lib/transcript-typography';
+import type { ProviderToken } from '../../../../src/bridge/records';
+import { DEFAULT_OVERLAY_SETTINGS } from '../../../../src/overlay-settings';
+import { CAPTURE_SOURCE_KEY } from '../../lib/capture-source';
+import { type FakeDesktop, createFakeDesktop } from '../../lib/fake-desktop';
+import { I18nProvider, STORAGE_KEY } from '../../lib/i18n';
+import { SessionRunningContext } from '../../lib/session-guard';
+import { TRANSCRIPT_SIZE_ATTRIBUTE } from '../../lib/transcript-typography';
 import { LiveTranslationScreen } from './LiveTranslationScreen';
 
 const F = (text: string, language: string): ProviderToken => ({ text, is_final: true, language });
