@@ -9,7 +9,7 @@ import {
 import {
   emptyInterpreterTranscript,
   reduceInterpreterTokens,
-} from '../../renderer/src/lib/interpreter-lanes';
+} from '../../renderer/src/features/voice-interpreter/interpreter-lanes';
 import type { LiveSessionResult } from './live-session';
 import { MAX_FOLDED_TOKENS, foldWaitingResults } from './result-fold';
 

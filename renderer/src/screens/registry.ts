@@ -6,7 +6,7 @@ import { FileTranslationScreen } from './FileTranslationScreen';
 import { HistoryScreen } from './HistoryScreen';
 import { LiveTranslationScreen } from '../features/live-translation/LiveTranslationScreen';
 import { SettingsScreen } from './SettingsScreen';
-import { VoiceInterpreterScreen } from './VoiceInterpreterScreen';
+import { VoiceInterpreterScreen } from '../features/voice-interpreter/VoiceInterpreterScreen';
 
 export const SCREEN_VIEWS: Readonly<Record<ScreenId, ComponentType>> = {
   live: LiveTranslationScreen,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RouteDevice } from '../../lib/audio-devices';
+import type { RouteDevice } from './audio-devices';
 import { I18nProvider, STORAGE_KEY } from '../../lib/i18n';
 import { AudioDeviceCombobox } from './AudioDeviceCombobox';
 import { VoiceCombobox } from './VoiceCombobox';

@@ -3,26 +3,26 @@
 // audio output (speak lane). One live session with the purpose "interpreter" drives both.
 import { ArrowLeftRight, Cable, Headphones, Mic, MicVocal, Square } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AudioDriverStatus, CaptureMode, ProviderToken } from '../../../src/bridge/records';
-import { AudioSetupDialog, type DriverAction } from '../components/interpreter/AudioSetupDialog';
-import { InterpreterOutputColumn } from '../components/interpreter/InterpreterOutputColumn';
+import type { AudioDriverStatus, CaptureMode, ProviderToken } from '../../../../src/bridge/records';
+import { AudioSetupDialog, type DriverAction } from './AudioSetupDialog';
+import { InterpreterOutputColumn } from './InterpreterOutputColumn';
 import {
   DEFAULT_PREFERENCES,
   PREFS_KEY,
   readPreferences,
   writePreferences,
   type InterpreterPreferences,
-} from '../components/interpreter/preferences';
-import { RoutePanel } from '../components/interpreter/RoutePanel';
+} from './preferences';
+import { RoutePanel } from './RoutePanel';
 import {
   ErrorNotice,
   LanguageField,
   PermissionNotice,
   SessionStatusSummary,
   StatusChip,
-} from '../components/SessionControls';
-import { TranscriptTextSizeControl } from '../components/TranscriptTextSizeControl';
-import { NO_ERROR, useSession } from '../lib/hooks/useSession';
+} from '../../components/SessionControls';
+import { TranscriptTextSizeControl } from '../../components/TranscriptTextSizeControl';
+import { NO_ERROR, useSession } from '../../lib/hooks/useSession';
 import {
   enumerateAudioDevices,
   firstVirtualOutput,
@@ -30,28 +30,28 @@ import {
   onAudioDevicesChanged,
   type AudioDeviceInventory,
   type RouteDevice,
-} from '../lib/audio-devices';
-import { getDesktop } from '../lib/desktop';
-import { useI18n } from '../lib/i18n';
+} from './audio-devices';
+import { getDesktop } from '../../lib/desktop';
+import { useI18n } from '../../lib/i18n';
 import {
   emptyInterpreterTranscript,
   reduceInterpreterTokens,
   type InterpreterLane,
-} from '../lib/interpreter-lanes';
-import { createInterpreterSpeech } from '../lib/interpreter-speech';
-import { useReportSessionRunning } from '../lib/session-guard';
-import { sonioxLanguageName } from '../lib/soniox-languages';
+} from './interpreter-lanes';
+import { createInterpreterSpeech } from './interpreter-speech';
+import { useReportSessionRunning } from '../../lib/session-guard';
+import { sonioxLanguageName } from '../../lib/soniox-languages';
 import {
   createMemoryPlayback,
   createTtsPlayer,
   setAudioOutput,
   type MemoryPlayback,
   type TtsPlayer,
-} from '../lib/tts-playback';
+} from './tts-playback';
 import './VoiceInterpreterScreen.css';
 
 export { DEFAULT_PREFERENCES, PREFS_KEY, readPreferences, type InterpreterPreferences };
-export { TTS_FLUSH_DELAY_MS } from '../lib/interpreter-speech';
+export { TTS_FLUSH_DELAY_MS } from './interpreter-speech';
 
 export type SpeechError = 'routing' | 'playback';
 

@@ -10,10 +10,10 @@ import {
   Settings,
   TriangleAlert,
 } from 'lucide-react';
-import type { RouteDevice } from '../../lib/audio-devices';
-import type { InterpreterLane } from '../../lib/interpreter-lanes';
-import { TTS_VOICES } from '../../lib/tts-voices';
-import { FoldCorner } from '../FoldCorner';
+import type { RouteDevice } from './audio-devices';
+import type { InterpreterLane } from './interpreter-lanes';
+import { TTS_VOICES } from './tts-voices';
+import { FoldCorner } from '../../components/FoldCorner';
 import { AudioDeviceCombobox } from './AudioDeviceCombobox';
 import { VoiceCombobox } from './VoiceCombobox';
 import './interpreter.css';

@@ -1,7 +1,7 @@
 // The audio-output picker of the voice interpreter; virtual devices carry a badge.
 import { Check, ChevronDown, Radio } from 'lucide-react';
 import { useCallback } from 'react';
-import type { RouteDevice } from '../../lib/audio-devices';
+import type { RouteDevice } from './audio-devices';
 import { SearchPicker } from './SearchPicker';
 import './interpreter.css';
 

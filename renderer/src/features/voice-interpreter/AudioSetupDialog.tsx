@@ -15,9 +15,9 @@ import {
 } from 'lucide-react';
 import { useEffect, useId, useRef } from 'react';
 import type { AudioDriverStatus } from '../../../../src/bridge/records';
-import type { RouteDevice } from '../../lib/audio-devices';
+import type { RouteDevice } from './audio-devices';
 import { useI18n } from '../../lib/i18n';
-import { FoldCorner } from '../FoldCorner';
+import { FoldCorner } from '../../components/FoldCorner';
 import { AudioDeviceCombobox } from './AudioDeviceCombobox';
 import '../../styles/dialogs.css';
 import './interpreter.css';

@@ -1,7 +1,7 @@
 // Speaking translations: a buffer that merges an utterance's pieces per language, playback of MP3
 // bytes from memory on a chosen output device, and a per-lane player that synthesises and plays
 // its texts strictly one after another.
-import { getDesktop } from './desktop';
+import { getDesktop } from '../../lib/desktop';
 
 /** Final translation pieces of the moment, per language, in first-added order. */
 export class TtsBuffer {

@@ -1,6 +1,6 @@
 // The voice interpreter's stored choices. Written best-effort; whatever cannot be read gives the
 // defaults. Only the two voices are checked against the synthesis's list.
-import { DEFAULT_VOICE, isTtsVoice } from '../../lib/tts-voices';
+import { DEFAULT_VOICE, isTtsVoice } from './tts-voices';
 
 export interface InterpreterPreferences {
   meetingLanguage: string;

@@ -7,7 +7,7 @@ import {
   transcriptLanguage,
   useTranscriptTextSize,
 } from '../../lib/transcript-typography';
-import { FoldCorner } from '../FoldCorner';
+import { FoldCorner } from '../../components/FoldCorner';
 import './interpreter.css';
 
 /** A view closer than this to its end follows new text; one scrolled further up stays put. */

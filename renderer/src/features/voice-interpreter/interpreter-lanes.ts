@@ -3,8 +3,8 @@
 // Only translations are shown; recognised speech merely ends the late-translation backfill of the
 // lane it is translated into. Pure: a
 // given transcript is never changed, and a lane's turn list is a new list only when it changed.
-import { baseLanguage } from './language-code';
-import { isEndMarker, type TokenLike } from './tokens';
+import { baseLanguage } from '../../lib/language-code';
+import { isEndMarker, type TokenLike } from '../../lib/tokens';
 
 export type InterpreterLane = 'listen' | 'speak';
 /** After an utterance end: extend the lane's newest turn, or open a new one. */

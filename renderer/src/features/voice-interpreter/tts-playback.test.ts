@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TtsResult } from '../../../src/bridge/records';
-import { createFakeDesktop, type FakeDesktop } from './fake-desktop';
+import type { TtsResult } from '../../../../src/bridge/records';
+import { createFakeDesktop, type FakeDesktop } from '../../lib/fake-desktop';
 import {
   OUTPUT_SELECTION_UNSUPPORTED,
   TtsBuffer,

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioDriverStatus, ProviderToken } from '../../../src/bridge/records';
-import type { PlatformMediaDevice } from '../lib/audio-devices';
-import { type FakeDesktop, createFakeDesktop } from '../lib/fake-desktop';
-import { I18nProvider, STORAGE_KEY } from '../lib/i18n';
-import { SessionRunningContext } from '../lib/session-guard';
+import type { AudioDriverStatus, ProviderToken } from '../../../../src/bridge/records';
+import type { PlatformMediaDevice } from './audio-devices';
+import { type FakeDesktop, createFakeDesktop } from '../../lib/fake-desktop';
+import { I18nProvider, STORAGE_KEY } from '../../lib/i18n';
+import { SessionRunningContext } from '../../lib/session-guard';
 import { PREFS_KEY, TTS_FLUSH_DELAY_MS, VoiceInterpreterScreen } from './VoiceInterpreterScreen';
 
 // ---- the platform around the screen: media devices, audio elements and object addresses ----

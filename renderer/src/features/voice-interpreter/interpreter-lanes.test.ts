@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import type { ProviderToken } from '../../../src/bridge/records';
-import { randomConversation, type ConversationMode } from '../../../stand-ins/speech/conversations';
+import type { ProviderToken } from '../../../../src/bridge/records';
+import { randomConversation, type ConversationMode } from '../../../../stand-ins/speech/conversations';
 import {
   baseLanguage,
   emptyInterpreterTranscript,
