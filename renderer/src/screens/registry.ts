@@ -2,7 +2,7 @@
 // fails the build instead of leaving a route without a view.
 import type { ComponentType } from 'react';
 import type { ScreenId } from '../router';
-import { FileTranslationScreen } from './FileTranslationScreen';
+import { FileTranslationScreen } from '../features/file-translation/FileTranslationScreen';
 import { HistoryScreen } from './HistoryScreen';
 import { LiveTranslationScreen } from '../features/live-translation/LiveTranslationScreen';
 import { SettingsScreen } from './SettingsScreen';

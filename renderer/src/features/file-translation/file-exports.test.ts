@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { FileJobResult, FileJobTurn } from '../../../src/bridge/records';
+import type { FileJobResult, FileJobTurn } from '../../../../src/bridge/records';
 import { exportContent, exportFileName, subtitleTime, type ExportFormat } from './file-exports';
 
 function turn(id: string, speaker: string, startMs: number, endMs: number, original: string, translation: string): FileJobTurn {

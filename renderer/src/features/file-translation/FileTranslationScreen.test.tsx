@@ -9,11 +9,11 @@ import type {
   MediaInfo,
   PreparedMedia,
   Profile,
-} from '../../../src/bridge/records';
-import { COPY } from '../components/files/copy';
-import { type FakeDesktop, createFakeDesktop } from '../lib/fake-desktop';
-import { I18nProvider, STORAGE_KEY, useI18n, type AppLocale } from '../lib/i18n';
-import { TRANSCRIPT_SIZE_ATTRIBUTE } from '../lib/transcript-typography';
+} from '../../../../src/bridge/records';
+import { COPY } from './copy';
+import { type FakeDesktop, createFakeDesktop } from '../../lib/fake-desktop';
+import { I18nProvider, STORAGE_KEY, useI18n, type AppLocale } from '../../lib/i18n';
+import { TRANSCRIPT_SIZE_ATTRIBUTE } from '../../lib/transcript-typography';
 import { DROP_FAILED, FileTranslationScreen } from './FileTranslationScreen';
 
 const EN = COPY.en;

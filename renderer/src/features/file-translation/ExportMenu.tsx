@@ -1,7 +1,7 @@
 // The export button of a completed job and its four formats.
 import { Download, Ellipsis } from 'lucide-react';
 import { useId } from 'react';
-import { EXPORT_FORMATS, type ExportFormat } from '../../lib/file-exports';
+import { EXPORT_FORMATS, type ExportFormat } from './file-exports';
 import type { FileCopy } from './copy';
 
 export interface ExportMenuProps {

@@ -3,8 +3,8 @@
 import { CircleAlert, CloudUpload, FolderOpen, LoaderCircle, RefreshCw, Sparkles, X } from 'lucide-react';
 import { useRef, type DragEvent } from 'react';
 import type { MediaInfo } from '../../../../src/bridge/records';
-import { FoldCorner } from '../FoldCorner';
-import { LanguageCombobox, type LanguageOption } from '../LanguageCombobox';
+import { FoldCorner } from '../../components/FoldCorner';
+import { LanguageCombobox, type LanguageOption } from '../../components/LanguageCombobox';
 import { fmtBalanceDuration, fmtDuration } from '../../lib/format';
 import type { FileCopy } from './copy';
 import { bytes, type FileActivity } from './file-jobs-view';

@@ -2,10 +2,10 @@
 // run, and read, name, play back and export a finished one. The screen holds view state only.
 import { CloudUpload } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { FileJob, FileJobResult, MediaInfo, MediaResult } from '../../../src/bridge/records';
-import { BetaBadge } from '../components/BetaBadge';
-import type { LanguageOption } from '../components/LanguageCombobox';
-import { COPY } from '../components/files/copy';
+import type { FileJob, FileJobResult, MediaInfo, MediaResult } from '../../../../src/bridge/records';
+import { BetaBadge } from '../../components/BetaBadge';
+import type { LanguageOption } from '../../components/LanguageCombobox';
+import { COPY } from './copy';
 import {
   FILE_JOB_POLL_MS,
   activeTurnId,
@@ -13,19 +13,19 @@ import {
   filterTurns,
   isActiveStatus,
   type FileActivity,
-} from '../components/files/file-jobs-view';
-import { ImportView } from '../components/files/ImportView';
-import { JobDetail } from '../components/files/JobDetail';
-import { JobList } from '../components/files/JobList';
-import { getDesktop } from '../lib/desktop';
-import { exportContent, exportFileName, type ExportFormat } from '../lib/file-exports';
-import { useI18n } from '../lib/i18n';
-import { SONIOX_LANGUAGES, sonioxLanguageName } from '../lib/soniox-languages';
-import { useTranscriptTextSize } from '../lib/transcript-typography';
-import '../components/files/files.css';
+} from './file-jobs-view';
+import { ImportView } from './ImportView';
+import { JobDetail } from './JobDetail';
+import { JobList } from './JobList';
+import { getDesktop } from '../../lib/desktop';
+import { exportContent, exportFileName, type ExportFormat } from './file-exports';
+import { useI18n } from '../../lib/i18n';
+import { SONIOX_LANGUAGES, sonioxLanguageName } from '../../lib/soniox-languages';
+import { useTranscriptTextSize } from '../../lib/transcript-typography';
+import './files.css';
 
-export { COPY } from '../components/files/copy';
-export { bytes, stageLabel, ACTIVE_STATUSES, SPEAKER_COLORS } from '../components/files/file-jobs-view';
+export { COPY } from './copy';
+export { bytes, stageLabel, ACTIVE_STATUSES, SPEAKER_COLORS } from './file-jobs-view';
 
 /** Said in English in every interface language, like the main process's own failure sentences. */
 export const DROP_FAILED = 'Could not access the dropped file.';

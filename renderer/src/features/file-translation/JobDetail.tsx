@@ -17,9 +17,9 @@ import {
 import type { RefObject } from 'react';
 import type { FileJob, FileJobResult, FileJobTurn } from '../../../../src/bridge/records';
 import { fmtDate, fmtDuration } from '../../lib/format';
-import type { ExportFormat } from '../../lib/file-exports';
+import type { ExportFormat } from './file-exports';
 import type { TranscriptTextSize } from '../../lib/transcript-typography';
-import { TranscriptTextSizeControl } from '../TranscriptTextSizeControl';
+import { TranscriptTextSizeControl } from '../../components/TranscriptTextSizeControl';
 import type { FileCopy } from './copy';
 import { ExportMenu } from './ExportMenu';
 import { bytes, isActiveStatus, speakerColor, stageLabel } from './file-jobs-view';

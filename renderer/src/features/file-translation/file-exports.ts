@@ -1,7 +1,7 @@
 // What a finished file translation is saved as: plain text, SRT or WebVTT subtitles, or JSON.
 // Everything here is pure; the screen hands the text to the main process, which writes it.
-import type { FileJobResult, FileJobTurn } from '../../../src/bridge/records';
-import { clock } from './format';
+import type { FileJobResult, FileJobTurn } from '../../../../src/bridge/records';
+import { clock } from '../../lib/format';
 
 export const EXPORT_FORMATS = ['txt', 'srt', 'vtt', 'json'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
