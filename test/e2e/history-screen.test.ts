@@ -16,7 +16,7 @@ import {
   reportEntry,
   turn,
   T0,
-} from '../../renderer/src/components/history/test-fixtures';
+} from '../../renderer/src/features/history/test-fixtures';
 import { launchChromium } from './live-stub';
 import { seriousViolations } from './shell-browser';
 

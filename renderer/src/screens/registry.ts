@@ -3,7 +3,7 @@
 import type { ComponentType } from 'react';
 import type { ScreenId } from '../router';
 import { FileTranslationScreen } from '../features/file-translation/FileTranslationScreen';
-import { HistoryScreen } from './HistoryScreen';
+import { HistoryScreen } from '../features/history/HistoryScreen';
 import { LiveTranslationScreen } from '../features/live-translation/LiveTranslationScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { VoiceInterpreterScreen } from '../features/voice-interpreter/VoiceInterpreterScreen';

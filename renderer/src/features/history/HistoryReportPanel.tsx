@@ -19,12 +19,12 @@ import type {
   HistoryReport,
   MeetingReportContent,
   ReportFailure,
-} from '../../../src/bridge/records';
-import { getDesktop } from '../lib/desktop';
-import { clock, fmtDate, fmtDuration } from '../lib/format';
-import { useI18n, type AppLocale } from '../lib/i18n';
-import { SONIOX_LANGUAGES, sonioxLanguageName } from '../lib/soniox-languages';
-import { FlagIcon } from './FlagIcon';
+} from '../../../../src/bridge/records';
+import { getDesktop } from '../../lib/desktop';
+import { clock, fmtDate, fmtDuration } from '../../lib/format';
+import { useI18n, type AppLocale } from '../../lib/i18n';
+import { SONIOX_LANGUAGES, sonioxLanguageName } from '../../lib/soniox-languages';
+import { FlagIcon } from '../../components/FlagIcon';
 import './HistoryReportPanel.css';
 
 export const REPORT_POLL_MS = 3000;

@@ -26,8 +26,8 @@ import type {
 import { getDesktop } from '../../lib/desktop';
 import { fmtDate, fmtDuration } from '../../lib/format';
 import type { AppLocale } from '../../lib/i18n';
-import { HistoryReportPanel } from '../HistoryReportPanel';
-import { TranscriptTextSizeControl } from '../TranscriptTextSizeControl';
+import { HistoryReportPanel } from './HistoryReportPanel';
+import { TranscriptTextSizeControl } from '../../components/TranscriptTextSizeControl';
 import type { HistoryCopy } from './copy';
 import {
   CLOUD_PREFIX,

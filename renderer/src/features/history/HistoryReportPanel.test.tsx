@@ -6,11 +6,11 @@ import type {
   HistoryReport,
   HistoryReportQuote,
   ReportCreateResult,
-} from '../../../src/bridge/records';
-import { createFakeDesktop, type FakeDesktop } from '../lib/fake-desktop';
-import { I18nProvider } from '../lib/i18n';
-import { COPY as HISTORY_COPY } from './history/copy';
-import { T0, detailOf, localItem, report, reportEntry, turn } from './history/test-fixtures';
+} from '../../../../src/bridge/records';
+import { createFakeDesktop, type FakeDesktop } from '../../lib/fake-desktop';
+import { I18nProvider } from '../../lib/i18n';
+import { COPY as HISTORY_COPY } from './copy';
+import { T0, detailOf, localItem, report, reportEntry, turn } from './test-fixtures';
 import {
   COPY,
   HistoryReportPanel,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryItemResult, PdfExportResult, ReportCreateResult } from '../../../../src/bridge/records';
 import { createFakeDesktop, type FakeDesktop } from '../../lib/fake-desktop';
 import { I18nProvider } from '../../lib/i18n';
-import { HistoryScreen } from '../../screens/HistoryScreen';
+import { HistoryScreen } from './HistoryScreen';
 import {
   FakeHistory,
   T0,

@@ -3,11 +3,11 @@
 // shown in the detail pane.
 import { TriangleAlert, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { HistoryItem, UsageSession } from '../../../src/bridge/records';
-import { COPY } from '../components/history/copy';
-import { HistoryDetail } from '../components/history/HistoryDetail';
-import { HistoryList } from '../components/history/HistoryList';
-import { HistoryRangeRow, HistoryToolbar } from '../components/history/HistoryToolbar';
+import type { HistoryItem, UsageSession } from '../../../../src/bridge/records';
+import { COPY } from './copy';
+import { HistoryDetail } from './HistoryDetail';
+import { HistoryList } from './HistoryList';
+import { HistoryRangeRow, HistoryToolbar } from './HistoryToolbar';
 import {
   buildQuery,
   initialRange,
@@ -18,10 +18,10 @@ import {
   type DateRange,
   type KindId,
   type PeriodId,
-} from '../components/history/history-rows';
-import { getDesktop } from '../lib/desktop';
-import { fmtDuration } from '../lib/format';
-import { useI18n } from '../lib/i18n';
+} from './history-rows';
+import { getDesktop } from '../../lib/desktop';
+import { fmtDuration } from '../../lib/format';
+import { useI18n } from '../../lib/i18n';
 import './HistoryScreen.css';
 
 /** The list reloads this long after the last change of a filter, the search text, the Trash view or an edit. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HistoryListResult } from '../../../src/bridge/records';
+import type { HistoryListResult } from '../../../../src/bridge/records';
 import {
   FakeHistory,
   T0,
@@ -9,9 +9,9 @@ import {
   localItem,
   usage,
   wireHistory,
-} from '../components/history/test-fixtures';
-import { createFakeDesktop, type FakeDesktop } from '../lib/fake-desktop';
-import { I18nProvider } from '../lib/i18n';
+} from './test-fixtures';
+import { createFakeDesktop, type FakeDesktop } from '../../lib/fake-desktop';
+import { I18nProvider } from '../../lib/i18n';
 import { HistoryScreen } from './HistoryScreen';
 
 let fake: FakeDesktop;
