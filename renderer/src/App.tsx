@@ -4,12 +4,12 @@ import { useCallback, useEffect, useState } from 'react';
 import { HelpPanel } from './components/HelpPanel';
 import { SessionStopDialog } from './components/SessionStopDialog';
 import { Sidebar } from './components/Sidebar';
-import { useAuth } from './hooks/useAuth';
+import { useAuth } from './features/account/useAuth';
 import { getDesktop } from './lib/desktop';
 import { I18nProvider, useI18n } from './lib/i18n';
 import { SessionRunningContext } from './lib/session-guard';
 import { useRouter, type ScreenId } from './router';
-import { LoginScreen } from './screens/LoginScreen';
+import { LoginScreen } from './features/account/LoginScreen';
 import { SCREEN_VIEWS } from './screens/registry';
 import './styles/app.css';
 

@@ -5,7 +5,7 @@ import type { ScreenId } from '../router';
 import { FileTranslationScreen } from '../features/file-translation/FileTranslationScreen';
 import { HistoryScreen } from '../features/history/HistoryScreen';
 import { LiveTranslationScreen } from '../features/live-translation/LiveTranslationScreen';
-import { SettingsScreen } from './SettingsScreen';
+import { SettingsScreen } from '../features/account/SettingsScreen';
 import { VoiceInterpreterScreen } from '../features/voice-interpreter/VoiceInterpreterScreen';
 
 export const SCREEN_VIEWS: Readonly<Record<ScreenId, ComponentType>> = {

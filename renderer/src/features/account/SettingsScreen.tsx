@@ -2,20 +2,20 @@
 import { Camera, Eye, EyeOff, KeyRound, Save, ShieldCheck, X } from 'lucide-react';
 import { Suspense, lazy, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
-import type { Profile, ProfileResult, ProfileUpdate } from '../../../src/bridge/records';
-import { FoldCorner } from '../components/FoldCorner';
-import { PROFILE_UPDATED_EVENT } from '../components/Sidebar/Sidebar';
-import { initials, isAvatarFileError, isAvatarImage } from '../lib/avatar';
-import { getDesktop } from '../lib/desktop';
-import { fmtBalanceDuration, roleText } from '../lib/format';
-import { useI18n } from '../lib/i18n';
-import '../styles/settings.css';
-import { useEscapeKey } from '../hooks/useEscapeKey';
+import type { Profile, ProfileResult, ProfileUpdate } from '../../../../src/bridge/records';
+import { FoldCorner } from '../../components/FoldCorner';
+import { PROFILE_UPDATED_EVENT } from '../../components/Sidebar/Sidebar';
+import { initials, isAvatarFileError, isAvatarImage } from '../../lib/avatar';
+import { getDesktop } from '../../lib/desktop';
+import { fmtBalanceDuration, roleText } from '../../lib/format';
+import { useI18n } from '../../lib/i18n';
+import './settings.css';
+import { useEscapeKey } from './useEscapeKey';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
 // The avatar styles are most of the page's code; they load when the picker is first opened.
-const AvatarPicker = lazy(() => import('../components/AvatarPicker').then((m) => ({ default: m.AvatarPicker })));
+const AvatarPicker = lazy(() => import('./AvatarPicker').then((m) => ({ default: m.AvatarPicker })));
 
 export interface PasswordFieldProps {
   id: string;

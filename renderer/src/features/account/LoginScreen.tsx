@@ -1,10 +1,10 @@
 // The sign-in screen: e-mail and password, the interface language, and why the user was signed out.
 import { Lock, Mail } from 'lucide-react';
 import { useEffect, useId, useState, type FormEvent } from 'react';
-import { LocaleSelect } from '../components/LocaleSelect';
-import { useI18n } from '../lib/i18n';
-import { applyTheme, getTheme } from '../lib/theme';
-import '../styles/login.css';
+import { LocaleSelect } from '../../components/LocaleSelect';
+import { useI18n } from '../../lib/i18n';
+import { applyTheme, getTheme } from '../../lib/theme';
+import './login.css';
 
 export const LOGIN_BACKGROUND_SRC = './login-porcelain-background.jpg';
 export const LOGIN_CORNER_SRC = './login-porcelain-corner.png';

@@ -2,16 +2,16 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Profile, ProfileResult } from '../../../src/bridge/records';
-import { avatarFileError } from '../lib/avatar';
-import { createFakeDesktop, type FakeDesktop } from '../lib/fake-desktop';
-import { I18nProvider } from '../lib/i18n';
+import type { Profile, ProfileResult } from '../../../../src/bridge/records';
+import { avatarFileError } from '../../lib/avatar';
+import { createFakeDesktop, type FakeDesktop } from '../../lib/fake-desktop';
+import { I18nProvider } from '../../lib/i18n';
 import { SettingsScreen } from './SettingsScreen';
 
 // jsdom has no canvas: the picture work is stood in for; the screen's handling is what is tested.
 const rasterize = vi.hoisted(() => vi.fn(async (_source: string, format?: string) => `data:${format ?? 'image/png'};base64,R0lG`));
 const readFile = vi.hoisted(() => vi.fn(async (_file: File) => 'data:image/jpeg;base64,PHOTO'));
-vi.mock('../lib/avatar', async (original) => ({ ...(await original<object>()), rasterizeAvatarSource: rasterize, readAvatarFile: readFile }));
+vi.mock('../../lib/avatar', async (original) => ({ ...(await original<object>()), rasterizeAvatarSource: rasterize, readAvatarFile: readFile }));
 
 const PROFILE: Profile = {
   id: 'u1',
@@ -162,7 +162,7 @@ describe('avatar picker', () => {
   // The picker is loaded lazily with the avatar styles; loaded here, the first test does not race
   // that import against its own wait.
   beforeAll(async () => {
-    await import('../components/AvatarPicker');
+    await import('./AvatarPicker');
   });
 
   it('uses the unsaved name as its seed and saves the generated PNG', async () => {

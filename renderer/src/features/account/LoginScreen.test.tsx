@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeDesktop } from '../lib/fake-desktop';
-import { I18nProvider } from '../lib/i18n';
+import { createFakeDesktop } from '../../lib/fake-desktop';
+import { I18nProvider } from '../../lib/i18n';
 import { LoginScreen } from './LoginScreen';
 
 beforeEach(() => {

@@ -2,7 +2,7 @@
 import { Camera, Check, ImageUp, Shuffle, X } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { rasterizeAvatarSource, readAvatarFile } from '../lib/avatar';
+import { rasterizeAvatarSource, readAvatarFile } from '../../lib/avatar';
 import {
   AVATAR_GENERATOR_NAME,
   AVATAR_GENERATOR_URL,
@@ -10,13 +10,13 @@ import {
   DEFAULT_AVATAR_SEED,
   generatedAvatarDataUri,
   randomizeSeed,
-} from '../lib/avatar-styles';
-import { useI18n } from '../lib/i18n';
-import { FoldCorner } from './FoldCorner';
-import '../styles/dialogs.css';
-import { useEscapeKey } from '../hooks/useEscapeKey';
+} from '../../lib/avatar-styles';
+import { useI18n } from '../../lib/i18n';
+import { FoldCorner } from '../../components/FoldCorner';
+import '../../styles/dialogs.css';
+import { useEscapeKey } from './useEscapeKey';
 
-export { isAvatarFileError } from '../lib/avatar';
+export { isAvatarFileError } from '../../lib/avatar';
 
 export interface AvatarPickerProps {
   seed: string;

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthStatus } from '../../../src/bridge/records';
-import { createFakeDesktop, type FakeDesktop } from '../lib/fake-desktop';
+import type { AuthStatus } from '../../../../src/bridge/records';
+import { createFakeDesktop, type FakeDesktop } from '../../lib/fake-desktop';
 import { SESSION_CHECK_INTERVAL_MS, useAuth } from './useAuth';
 
 function deferred<T>() {

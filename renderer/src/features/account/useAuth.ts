@@ -1,8 +1,8 @@
 // The page's view of whether somebody is signed in. The main process owns the credential; this
 // hook only asks, every 10 s, and follows sign-outs that the main process reports.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AuthStatus } from '../../../src/bridge/records';
-import { getDesktop } from '../lib/desktop';
+import type { AuthStatus } from '../../../../src/bridge/records';
+import { getDesktop } from '../../lib/desktop';
 
 export const SESSION_CHECK_INTERVAL_MS = 10000;
 
