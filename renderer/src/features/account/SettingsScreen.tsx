@@ -4,7 +4,7 @@ import { Suspense, lazy, useEffect, useId, useRef, useState, type FormEvent } fr
 import { createPortal } from 'react-dom';
 import type { Profile, ProfileResult, ProfileUpdate } from '../../../../src/bridge/records';
 import { FoldCorner } from '../../components/FoldCorner';
-import { PROFILE_UPDATED_EVENT } from '../../components/Sidebar/Sidebar';
+import { PROFILE_UPDATED_EVENT } from '../../lib/profile-events';
 import { initials, isAvatarFileError, isAvatarImage } from '../../lib/avatar';
 import { getDesktop } from '../../lib/desktop';
 import { fmtBalanceDuration, roleText } from '../../lib/format';

@@ -1,7 +1,7 @@
 // The workspace's screens, one module each. Imported by name so that a renamed or missing screen
 // fails the build instead of leaving a route without a view.
 import type { ComponentType } from 'react';
-import type { ScreenId } from '../router';
+import type { ScreenId } from './router';
 import { FileTranslationScreen } from '../features/file-translation/FileTranslationScreen';
 import { HistoryScreen } from '../features/history/HistoryScreen';
 import { LiveTranslationScreen } from '../features/live-translation/LiveTranslationScreen';

@@ -22,8 +22,8 @@ import { createPortal } from 'react-dom';
 import type { SupportDiagnostics, SupportEmail } from '../../../src/bridge/records';
 import { getDesktop } from '../lib/desktop';
 import { LOCALE_OPTIONS, useI18n, type Translate, type TranslationKey } from '../lib/i18n';
-import type { ScreenId } from '../router';
-import { FoldCorner } from './FoldCorner';
+import type { ScreenId } from './router';
+import { FoldCorner } from '../components/FoldCorner';
 import '../styles/dialogs.css';
 import { useOutsideDismiss } from '../lib/hooks/useOutsideDismiss';
 

@@ -25,12 +25,12 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktop } from '../lib/desktop';
 import { platformKey, useI18n, type TranslationKey } from '../lib/i18n';
-import type { ScreenId } from '../router';
-import { BetaBadge } from './BetaBadge';
-import { FoldCorner } from './FoldCorner';
-import { HELP_PANEL_ID } from './Sidebar/Sidebar';
+import type { ScreenId } from './router';
+import { BetaBadge } from '../components/BetaBadge';
+import { FoldCorner } from '../components/FoldCorner';
+import { HELP_PANEL_ID } from './sidebar/Sidebar';
 import { SupportDialog } from './SupportDialog';
-import '../styles/help.css';
+import './help.css';
 
 export type HelpCategory = 'workflows' | 'setup';
 

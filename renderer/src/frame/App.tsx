@@ -1,17 +1,17 @@
 // The main window's frame: the sign-in gate, the workspace with one screen at a time, the help
 // panel, and the guard that asks before a switch or sign-out stops a running live session.
 import { useCallback, useEffect, useState } from 'react';
-import { HelpPanel } from './components/HelpPanel';
-import { SessionStopDialog } from './components/SessionStopDialog';
-import { Sidebar } from './components/Sidebar';
-import { useAuth } from './features/account/useAuth';
-import { getDesktop } from './lib/desktop';
-import { I18nProvider, useI18n } from './lib/i18n';
-import { SessionRunningContext } from './lib/session-guard';
+import { HelpPanel } from './HelpPanel';
+import { SessionStopDialog } from './SessionStopDialog';
+import { Sidebar } from './sidebar/Sidebar';
+import { useAuth } from '../features/account/useAuth';
+import { getDesktop } from '../lib/desktop';
+import { I18nProvider, useI18n } from '../lib/i18n';
+import { SessionRunningContext } from '../lib/session-guard';
 import { useRouter, type ScreenId } from './router';
-import { LoginScreen } from './features/account/LoginScreen';
-import { SCREEN_VIEWS } from './screens/registry';
-import './styles/app.css';
+import { LoginScreen } from '../features/account/LoginScreen';
+import { SCREEN_VIEWS } from './screen-views';
+import '../styles/app.css';
 
 export type PendingStop = { reason: 'navigate'; next: ScreenId } | { reason: 'logout' };
 

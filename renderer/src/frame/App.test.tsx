@@ -3,11 +3,11 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Profile } from '../../src/bridge/records';
+import type { Profile } from '../../../src/bridge/records';
 import { App } from './App';
-import { createFakeDesktop, type FakeDesktop } from './lib/fake-desktop';
-import { useReportSessionRunning } from './lib/session-guard';
-import { THEME_STORAGE_KEY, initTheme, setTheme } from './lib/theme';
+import { createFakeDesktop, type FakeDesktop } from '../lib/fake-desktop';
+import { useReportSessionRunning } from '../lib/session-guard';
+import { THEME_STORAGE_KEY, initTheme, setTheme } from '../lib/theme';
 
 const unmounted: string[] = [];
 
@@ -25,7 +25,7 @@ function GuardedScreen({ name }: { name: string }) {
   );
 }
 
-vi.mock('./screens/registry', async () => {
+vi.mock('./screen-views', async () => {
   const { useEffect } = await import('react');
   const make = (name: string) =>
     function Screen() {

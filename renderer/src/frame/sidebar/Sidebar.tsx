@@ -5,14 +5,15 @@ import type { Profile, UpdateState } from '../../../../src/bridge/records';
 import { getDesktop } from '../../lib/desktop';
 import { roleText } from '../../lib/format';
 import { platformKey, useI18n, type TranslationKey } from '../../lib/i18n';
+import { PROFILE_UPDATED_EVENT } from '../../lib/profile-events';
 import { getTheme, type Theme } from '../../lib/theme';
-import { SCREENS, type ScreenId, type ScreenRow } from '../../router';
-import { BetaBadge } from '../BetaBadge';
+import { SCREENS, type ScreenId, type ScreenRow } from '../router';
+import { BetaBadge } from '../../components/BetaBadge';
 import { AccountAvatar, displayNameOf } from './AccountAvatar';
 import { AccountMenu } from './AccountMenu';
 import { ChevronDownIcon, SpinnerIcon } from './icons';
 import { INITIAL_UPDATE_STATE, UP_TO_DATE_RESET_MS, updateBadgeLabel, updateNeedsAttention } from './updates';
-import '../../styles/sidebar.css';
+import './sidebar.css';
 
 type NavScreen = ScreenRow['id'];
 
@@ -31,7 +32,6 @@ export const SCREEN_ICONS: Readonly<Record<NavScreen, LucideIcon>> = {
 };
 
 export const SIDEBAR_COLLAPSED_KEY = 'quillowmere.sidebar-collapsed';
-export const PROFILE_UPDATED_EVENT = 'profile-updated';
 export const HELP_PANEL_ID = 'quillowmere-help-panel';
 const PRODUCT_MARK_SRC = './language-fold-mark.png';
 

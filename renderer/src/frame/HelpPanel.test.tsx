@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktop, type FakeDesktop } from '../lib/fake-desktop';
 import { I18nProvider } from '../lib/i18n';
-import type { ScreenId } from '../router';
+import type { ScreenId } from './router';
 import { HELP_TOPICS, HelpPanel } from './HelpPanel';
 import { CATEGORIES, defaultCategory, supportBody, supportCopyText, supportSubject, type SupportMessageInput } from './SupportDialog';
 import { TRANSLATIONS, translate } from '../lib/i18n';

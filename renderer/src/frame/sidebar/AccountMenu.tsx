@@ -7,7 +7,7 @@ import { LOCALE_OPTIONS, useI18n } from '../../lib/i18n';
 import { getDesktop } from '../../lib/desktop';
 import { roleText } from '../../lib/format';
 import { setTheme, type Theme } from '../../lib/theme';
-import { FlagIcon } from '../FlagIcon';
+import { FlagIcon } from '../../components/FlagIcon';
 import {
   AppearanceIcon,
   CheckIcon,
