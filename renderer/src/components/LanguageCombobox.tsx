@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { useI18n } from '../lib/i18n';
 import { normalizeSearch } from '../lib/search';
 import { FlagIcon } from './FlagIcon';
-import '../styles/combobox.css';
+import './combobox.css';
 import { useOutsideDismiss } from '../lib/hooks/useOutsideDismiss';
 
 export interface LanguageOption {

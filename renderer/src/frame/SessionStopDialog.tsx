@@ -1,7 +1,7 @@
 // Asks before a screen switch or a sign-out would stop the running live session.
 import { useEffect, useId, useRef } from 'react';
 import { useI18n } from '../lib/i18n';
-import '../styles/dialogs.css';
+import '../components/dialogs.css';
 
 export const PRODUCT_MARK_SRC = './language-fold-mark.png';
 

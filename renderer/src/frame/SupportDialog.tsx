@@ -24,7 +24,7 @@ import { getDesktop } from '../lib/desktop';
 import { LOCALE_OPTIONS, useI18n, type Translate, type TranslationKey } from '../lib/i18n';
 import type { ScreenId } from './router';
 import { FoldCorner } from '../components/FoldCorner';
-import '../styles/dialogs.css';
+import '../components/dialogs.css';
 import { useOutsideDismiss } from '../lib/hooks/useOutsideDismiss';
 
 export interface SupportCategory {

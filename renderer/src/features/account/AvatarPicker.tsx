@@ -13,7 +13,7 @@ import {
 } from '../../lib/avatar-styles';
 import { useI18n } from '../../lib/i18n';
 import { FoldCorner } from '../../components/FoldCorner';
-import '../../styles/dialogs.css';
+import '../../components/dialogs.css';
 import { useEscapeKey } from './useEscapeKey';
 
 export { isAvatarFileError } from '../../lib/avatar';

@@ -19,7 +19,7 @@ import type { RouteDevice } from './audio-devices';
 import { useI18n } from '../../lib/i18n';
 import { FoldCorner } from '../../components/FoldCorner';
 import { AudioDeviceCombobox } from './AudioDeviceCombobox';
-import '../../styles/dialogs.css';
+import '../../components/dialogs.css';
 import './interpreter.css';
 
 export type DriverAction = 'install' | 'uninstall';
