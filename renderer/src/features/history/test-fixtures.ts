@@ -9,7 +9,7 @@ import type {
   MeetingReportContent,
   UsageSession,
 } from '../../../../src/bridge/records';
-import { REPORT_LABELS_EN } from '../../../../stand-ins/backend/content';
+import { sampleReportContent } from '../../../../stand-ins/backend/content';
 import type { FakeFns } from '../../lib/fake-desktop';
 
 export const T0 = new Date(2025, 4, 20, 10, 0, 0).getTime();
@@ -63,18 +63,12 @@ export function reportEntry(
   language: string,
   extra: Partial<MeetingReportContent> = {},
 ): MeetingReportContent {
-  return {
+  return sampleReportContent({
     language,
     title: `Weekly sync (${language})`,
     summary: `Summary in ${language}.`,
-    decisions: [],
-    openQuestions: [],
-    topics: [],
-    actionItems: [],
-    speakers: [],
-    labels: { ...REPORT_LABELS_EN },
     ...extra,
-  };
+  });
 }
 
 export function report(
