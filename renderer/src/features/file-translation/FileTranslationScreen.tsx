@@ -22,6 +22,7 @@ import { exportContent, exportFileName, type ExportFormat } from './file-exports
 import { useI18n } from '../../lib/i18n';
 import { SONIOX_LANGUAGES, sonioxLanguageName } from '../../lib/soniox-languages';
 import { useTranscriptTextSize } from '../../lib/transcript-typography';
+import '../../styles/workspace-screen.css';
 import './files.css';
 
 export { COPY } from './copy';
@@ -350,12 +351,12 @@ export function FileTranslationScreen() {
     activity.jobId === selectedJobId;
 
   return (
-    <div className="file-screen">
-      <header className="file-screen__header">
+    <div className="file-screen workspace-screen">
+      <header className="file-screen__header workspace-screen__header workspace-screen__header--split">
         <div>
-          <div className="file-screen__eyebrow">{copy.eyebrow}</div>
-          <div className="file-screen__title-row">
-            <h1 className="file-screen__title">{copy.title}</h1>
+          <div className="file-screen__eyebrow workspace-screen__eyebrow">{copy.eyebrow}</div>
+          <div className="file-screen__title-row workspace-screen__title-row">
+            <h1 className="file-screen__title workspace-screen__title">{copy.title}</h1>
             <BetaBadge />
           </div>
         </div>

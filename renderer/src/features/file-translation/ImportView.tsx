@@ -97,7 +97,7 @@ export function ImportView(props: ImportViewProps) {
         )}
       </div>
 
-      <div className="file-import__right">
+      <div className="file-import__right workspace-card">
         <LanguageCombobox
           label={copy.source}
           value={props.sourceLanguage}

@@ -117,7 +117,7 @@ export function JobDetail(props: JobDetailProps) {
       </header>
 
       {active && (
-        <div className="file-panel file-progress-panel">
+        <div className="file-panel workspace-card file-progress-panel">
           <LoaderCircle className="spinner" size={34} aria-hidden="true" />
           <h3>{label}</h3>
           <p className="muted">{copy.processingHint}</p>
@@ -139,7 +139,7 @@ export function JobDetail(props: JobDetailProps) {
       )}
 
       {job.status === 'failed' && (
-        <div className="file-panel file-failure" role="alert">
+        <div className="file-panel workspace-card file-failure" role="alert">
           <h3>{copy.failed}</h3>
           <p className="muted">{copy.failedHint}</p>
           <button type="button" className="btn btn--secondary btn--small" onClick={props.onBackToImport}>
@@ -164,7 +164,7 @@ function CompletedBody(props: JobDetailProps & { result: FileJobResult }) {
   };
   return (
     <>
-      <div className="file-player" data-testid="file-player">
+      <div className="file-player workspace-card" data-testid="file-player">
         {props.audioUrl ? (
           <>
             <button
@@ -215,7 +215,7 @@ function CompletedBody(props: JobDetailProps & { result: FileJobResult }) {
         />
       </div>
 
-      <div className="file-panel file-speakers">
+      <div className="file-panel workspace-card file-speakers">
         <div className="file-speakers__heading">
           <h3>
             <Users size={15} aria-hidden="true" />

@@ -30,7 +30,7 @@ function jobFacts(job: FileJob, locale: string): string {
 
 export function JobList({ jobs, selectedJobId, onSelect, copy, locale }: JobListProps) {
   return (
-    <aside className="file-jobs" aria-labelledby="file-jobs-heading">
+    <aside className="file-jobs workspace-card" aria-labelledby="file-jobs-heading">
       <div className="file-jobs__heading">
         <h2 id="file-jobs-heading">{copy.jobs}</h2>
         <span className="file-jobs__count">{jobs.length}</span>

@@ -315,7 +315,7 @@ export function HistoryDetail(props: HistoryDetailProps) {
   }
   if (selected === null || !selected.startsWith(LOCAL_PREFIX) || !detail) {
     return (
-      <section className="history-detail history-detail--centred">
+      <section className="history-detail workspace-card history-detail--centred">
         <Laptop size={30} aria-hidden="true" />
         <div className="history-detail__placeholder">{copy.localPrivate}</div>
       </section>
@@ -325,7 +325,7 @@ export function HistoryDetail(props: HistoryDetailProps) {
   const tabs = !trash && detail.status !== 'active';
   const shown = shownTitle(detail.title, locale);
   return (
-    <section className="history-detail" aria-label={shown}>
+    <section className="history-detail workspace-card" aria-label={shown}>
       <header className="history-detail__header">
         <div className="history-detail__heading">
           {editingTitle ? (
@@ -595,7 +595,7 @@ function CloudDetail({
   const platform = sessionPlatform(session);
   const Glyph = platform === 'web' ? Globe : Laptop;
   return (
-    <section className="history-detail history-detail--centred">
+    <section className="history-detail workspace-card history-detail--centred">
       <Glyph size={30} aria-hidden="true" />
       <h2 className="history-detail__cloud-title">{sessionTitle(copy, session)}</h2>
       <p>{copy.noContent}</p>

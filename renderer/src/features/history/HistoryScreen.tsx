@@ -22,6 +22,7 @@ import {
 import { getDesktop } from '../../lib/desktop';
 import { fmtDuration } from '../../lib/format';
 import { useI18n } from '../../lib/i18n';
+import '../../styles/workspace-screen.css';
 import './HistoryScreen.css';
 
 /** The list reloads this long after the last change of a filter, the search text, the Trash view or an edit. */
@@ -142,11 +143,11 @@ export function HistoryScreen() {
 
   return (
     <div className="history-screen">
-      <div className="history-screen__inner">
-        <header className="history-screen__header">
-          <div className="history-screen__eyebrow">{copy.eyebrow}</div>
-          <div className="history-screen__title-row">
-            <h1 className="history-screen__title">{copy.title}</h1>
+      <div className="history-screen__inner workspace-screen">
+        <header className="history-screen__header workspace-screen__header">
+          <div className="history-screen__eyebrow workspace-screen__eyebrow">{copy.eyebrow}</div>
+          <div className="history-screen__title-row workspace-screen__title-row">
+            <h1 className="history-screen__title workspace-screen__title">{copy.title}</h1>
             <span className="history-screen__summary" data-testid="history-summary">
               {`${rows.length} · ${fmtDuration(total)} ${copy.total}`}
             </span>

@@ -18,6 +18,7 @@ import { getDesktop } from '../../lib/desktop';
 import { lateInterimRow } from '../../lib/tokens';
 import { useI18n } from '../../lib/i18n';
 import { useReportSessionRunning } from '../../lib/session-guard';
+import '../../styles/workspace-screen.css';
 import './LiveTranslationScreen.css';
 
 export const INITIAL_LANG_A = 'en';
@@ -73,14 +74,14 @@ export function LiveTranslationScreen() {
   const showPermission = permissionNeeded || status.audio === 'no audio';
 
   return (
-    <div className="live-screen">
-      <header className="live-screen__header">
+    <div className="live-screen workspace-screen">
+      <header className="live-screen__header workspace-screen__header workspace-screen__header--split">
         <div className="live-screen__heading">
-          <div className="live-screen__eyebrow">
+          <div className="live-screen__eyebrow workspace-screen__eyebrow">
             {t(source === 'system' ? 'live.eyebrow.system' : 'live.eyebrow.microphone')}
           </div>
-          <div className="live-screen__title-row">
-            <h1 className="live-screen__title">{t('live.title')}</h1>
+          <div className="live-screen__title-row workspace-screen__title-row">
+            <h1 className="live-screen__title workspace-screen__title">{t('live.title')}</h1>
             <CaptureSourceControl value={source} disabled={running} onChange={chooseSource} />
           </div>
         </div>
@@ -98,11 +99,11 @@ export function LiveTranslationScreen() {
         />
       </header>
 
-      <div className="live-screen__controls">
+      <div className="live-screen__controls workspace-screen__controls">
         <LanguageField label={t('common.from')} value={langA} onChange={setLangA} disabled={running} />
         <button
           type="button"
-          className="live-screen__swap"
+          className="live-screen__swap swap-button"
           aria-label={t('interpreter.swapLanguages')}
           title={t('interpreter.swapLanguages')}
           disabled={running}
@@ -118,14 +119,19 @@ export function LiveTranslationScreen() {
         <div className="live-screen__actions">
           <button
             type="button"
-            className="live-screen__start"
+            className="live-screen__start session-button session-button--start"
             disabled={running}
             onClick={() => void start(langA, langB, source)}
           >
             <Mic size={16} aria-hidden="true" />
             {t('common.start')}
           </button>
-          <button type="button" className="live-screen__stop" disabled={!running} onClick={() => void stop()}>
+          <button
+            type="button"
+            className="live-screen__stop session-button session-button--stop"
+            disabled={!running}
+            onClick={() => void stop()}
+          >
             <Square size={14} aria-hidden="true" />
             {t('common.stop')}
           </button>

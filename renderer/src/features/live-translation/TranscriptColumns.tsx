@@ -172,7 +172,7 @@ export function Column({
 
   return (
     <section
-      className={`transcript-column${tint ? ' is-translation' : ''}`}
+      className={`transcript-column workspace-card workspace-card--round${tint ? ' is-translation' : ''}`}
       aria-label={title}
       {...{ [TRANSCRIPT_SIZE_ATTRIBUTE]: size }}
     >

@@ -62,7 +62,7 @@ export function InterpreterOutputColumn({
   const HeadIcon = speaking ? Volume2 : Icon;
   return (
     <section
-      className={`interpreter-output${accent ? ' is-accent' : ''}${enabled ? '' : ' is-off'}`}
+      className={`interpreter-output workspace-card workspace-card--round${accent ? ' is-accent' : ''}${enabled ? '' : ' is-off'}`}
       aria-label={title}
       {...{ [TRANSCRIPT_SIZE_ATTRIBUTE]: size }}
     >

@@ -84,7 +84,7 @@ export function RoutePanel({
   const StatusIcon = STATUS_ICONS[statusTone];
   return (
     <section
-      className={`interpreter-route interpreter-route--${lane}${enabled ? '' : ' interpreter-route-off'}`}
+      className={`interpreter-route workspace-card workspace-card--round interpreter-route--${lane}${enabled ? '' : ' interpreter-route-off'}`}
       aria-label={title}
       data-lane={lane}
     >

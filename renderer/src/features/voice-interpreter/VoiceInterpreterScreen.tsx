@@ -48,6 +48,7 @@ import {
   type MemoryPlayback,
   type TtsPlayer,
 } from './tts-playback';
+import '../../styles/workspace-screen.css';
 import './VoiceInterpreterScreen.css';
 
 export { DEFAULT_PREFERENCES, PREFS_KEY, readPreferences, type InterpreterPreferences };
@@ -375,11 +376,13 @@ export function VoiceInterpreterScreen() {
   };
 
   return (
-    <div className="interpreter-screen">
-      <header className="interpreter-screen__header">
+    <div className="interpreter-screen workspace-screen">
+      <header className="interpreter-screen__header workspace-screen__header workspace-screen__header--split">
         <div className="interpreter-screen__heading">
-          <div className="interpreter-screen__eyebrow">{t('interpreter.eyebrow')}</div>
-          <h1 className="interpreter-screen__title">{t('interpreter.title')}</h1>
+          <div className="interpreter-screen__eyebrow workspace-screen__eyebrow">
+            {t('interpreter.eyebrow')}
+          </div>
+          <h1 className="interpreter-screen__title workspace-screen__title">{t('interpreter.title')}</h1>
         </div>
         <SessionStatusSummary
           running={running}
@@ -403,7 +406,7 @@ export function VoiceInterpreterScreen() {
         </SessionStatusSummary>
       </header>
 
-      <div className="interpreter-screen__controls">
+      <div className="interpreter-screen__controls workspace-screen__controls">
         <LanguageField
           label={t('interpreter.meetingLanguage')}
           value={prefs.meetingLanguage}
@@ -413,7 +416,7 @@ export function VoiceInterpreterScreen() {
         />
         <button
           type="button"
-          className="interpreter-screen__swap"
+          className="interpreter-screen__swap swap-button"
           aria-label={t('interpreter.swapLanguages')}
           title={t('interpreter.swapLanguages')}
           disabled={running}
@@ -433,14 +436,19 @@ export function VoiceInterpreterScreen() {
           <span className="interpreter-screen__divider" aria-hidden="true" />
           <button
             type="button"
-            className="interpreter-screen__start"
+            className="interpreter-screen__start session-button session-button--start"
             disabled={running || (!prefs.listenEnabled && !prefs.speakEnabled)}
             onClick={handleStart}
           >
             <Mic size={16} aria-hidden="true" />
             {t('common.start')}
           </button>
-          <button type="button" className="interpreter-screen__stop" disabled={!running} onClick={handleStop}>
+          <button
+            type="button"
+            className="interpreter-screen__stop session-button session-button--stop"
+            disabled={!running}
+            onClick={handleStop}
+          >
             <Square size={14} aria-hidden="true" />
             {t('common.stop')}
           </button>
