@@ -11,13 +11,7 @@ import type {
   SessionStatus,
 } from '../../../../src/bridge/records';
 import { getDesktop } from '../desktop';
-import {
-  type BubbleState,
-  emptyBubbleState,
-  flushBubbleState,
-  isEndMarker,
-  reduceTokens,
-} from '../tokens';
+import { type BubbleState, emptyBubbleState, flushBubbleState, isEndMarker, reduceTokens } from '../tokens';
 
 /** Shown for a status value not yet known. */
 export const UNKNOWN_STATUS = '\u2014';
