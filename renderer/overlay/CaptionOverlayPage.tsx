@@ -1,7 +1,7 @@
 // The fixed elements of the caption window. React draws them once; after that the caption logic
 // writes into them directly, so nothing here renders again while a session runs.
 import { useLayoutEffect, useRef } from 'react';
-import { type CaptionOverlay, type CaptionOverlayOptions, createCaptionOverlay } from './captionOverlay';
+import { type CaptionOverlay, type CaptionOverlayOptions, createCaptionOverlay } from './caption-overlay';
 
 export const OVERLAY_TITLE = 'Quillowmere Captions';
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { REPORT_LABELS_EN } from '../../stand-ins/backend/content';
+import { REPORT_LABELS_EN, sampleReportContent } from '../../stand-ins/backend/content';
 import type { HistoryItemDetail, MeetingReportContent } from '../bridge/records';
 import { buildReportPdfHtml, reportDateText } from './report-pdf';
 import { historyPdfFooterTemplate } from './transcript-pdf';
@@ -61,8 +61,7 @@ const ITEM: HistoryItemDetail = {
 };
 
 function entry(fields: Partial<MeetingReportContent> = {}): MeetingReportContent {
-  return {
-    language: 'en',
+  return sampleReportContent({
     title: 'Budget review — summary',
     summary: 'We went through the budget.',
     decisions: [{ text: 'Freeze hiring', turn: 4 }],
@@ -76,9 +75,8 @@ function entry(fields: Partial<MeetingReportContent> = {}): MeetingReportContent
       { label: 'B', note: 'Finance' },
     ],
     topics: [{ text: 'Hiring', turn: 9 }],
-    labels: { ...REPORT_LABELS_EN },
     ...fields,
-  };
+  });
 }
 
 function render(content: MeetingReportContent, pageSize = 'A4') {

@@ -5,11 +5,11 @@ import {
   flushBubbleState,
   reduceTokens,
   type BubbleState,
-} from '../../renderer/src/lib/tokenReducer';
+} from '../../renderer/src/lib/tokens';
 import {
   emptyInterpreterTranscript,
   reduceInterpreterTokens,
-} from '../../renderer/src/lib/interpreter-lanes';
+} from '../../renderer/src/features/voice-interpreter/interpreter-lanes';
 import type { LiveSessionResult } from './live-session';
 import { MAX_FOLDED_TOKENS, foldWaitingResults } from './result-fold';
 

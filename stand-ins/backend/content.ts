@@ -102,32 +102,49 @@ export const REPORT_LABELS_EN: Readonly<MeetingReportLabels> = {
   aiNote: 'This report was written by AI and may contain mistakes.',
 };
 
+/** A report body: the given fields over an empty English report (the tests' report fixtures start here). */
+export function sampleReportContent(fields: Partial<MeetingReportContent> = {}): MeetingReportContent {
+  return {
+    language: 'en',
+    title: 'Meeting',
+    summary: '',
+    decisions: [],
+    actionItems: [],
+    openQuestions: [],
+    speakers: [],
+    topics: [],
+    labels: { ...REPORT_LABELS_EN },
+    ...fields,
+  };
+}
+
 export function buildMeetingReports(
   title: string,
   languages: string[],
   turns: ReportTurnInput[],
 ): MeetingReportContent[] {
   const speakers = [...new Set(turns.map((turn) => turn.s).filter((s): s is string => !!s))];
-  return languages.map((language) => ({
-    language,
-    title: title || 'Meeting',
-    summary: `A conversation of ${turns.length} turns${speakers.length ? ` between speakers ${speakers.join(', ')}` : ''}.`,
-    decisions: turns
-      .filter((turn) => /\b(agree|decide|decided)\b/i.test(turn.text))
-      .map((turn) => ({ text: turn.text, turn: turn.n })),
-    actionItems: turns
-      .filter((turn) => /\bwill\b/i.test(turn.text))
-      .map((turn) => ({ task: turn.text, owner: turn.s ?? '', due: '', turn: turn.n })),
-    openQuestions: turns
-      .filter((turn) => turn.text.trim().endsWith('?'))
-      .map((turn) => ({ text: turn.text, turn: turn.n })),
-    speakers: speakers.map((label) => ({
-      label,
-      note: `Spoke in ${turns.filter((turn) => turn.s === label).length} turns.`,
-    })),
-    topics: turns
-      .slice(0, 3)
-      .map((turn) => ({ text: turn.text.split(/\s+/).slice(0, 4).join(' '), turn: turn.n })),
-    labels: { ...REPORT_LABELS_EN },
-  })) as MeetingReportContent[];
+  return languages.map((language) =>
+    sampleReportContent({
+      language,
+      title: title || 'Meeting',
+      summary: `A conversation of ${turns.length} turns${speakers.length ? ` between speakers ${speakers.join(', ')}` : ''}.`,
+      decisions: turns
+        .filter((turn) => /\b(agree|decide|decided)\b/i.test(turn.text))
+        .map((turn) => ({ text: turn.text, turn: turn.n })),
+      actionItems: turns
+        .filter((turn) => /\bwill\b/i.test(turn.text))
+        .map((turn) => ({ task: turn.text, owner: turn.s ?? '', due: '', turn: turn.n })),
+      openQuestions: turns
+        .filter((turn) => turn.text.trim().endsWith('?'))
+        .map((turn) => ({ text: turn.text, turn: turn.n })),
+      speakers: speakers.map((label) => ({
+        label,
+        note: `Spoke in ${turns.filter((turn) => turn.s === label).length} turns.`,
+      })),
+      topics: turns
+        .slice(0, 3)
+        .map((turn) => ({ text: turn.text.split(/\s+/).slice(0, 4).join(' '), turn: turn.n })),
+    }),
+  );
 }

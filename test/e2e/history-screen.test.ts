@@ -14,7 +14,7 @@ import {
   reportEntry,
   turn,
   T0,
-} from '../../renderer/src/components/history/test-fixtures';
+} from '../../renderer/src/features/history/test-fixtures';
 import { launchChromium } from './live-stub';
 import { seriousViolations } from './shell-browser';
 import { installPageDesktop, type PageHistory } from './page-desktop';

@@ -3,7 +3,7 @@
 // a device change, and speech really reaching the chosen output (recorded from the sinks).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { AudioDeviceInventory } from '../../renderer/src/lib/audio-devices';
+import type { AudioDeviceInventory } from '../../renderer/src/features/voice-interpreter/audio-devices';
 import { PulseServer, buildInterpHarness, hasPulseAudio, launchAudioChromium, openHarness } from './interp-harness';
 
 const pulseAvailable = hasPulseAudio();

@@ -19,7 +19,7 @@ import {
   reportEntry,
   turn,
   T0,
-} from '../../renderer/src/components/history/test-fixtures';
+} from '../../renderer/src/features/history/test-fixtures';
 import { mainWindowSize } from '../../shell/window-lifecycle';
 import { findLayoutFaults, type LayoutFault } from './layout-probe';
 import { MAIN_PAGE, launchChromium } from './shell-browser';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { OverlaySettings } from '../../src/bridge/records';
 import { DEFAULT_OVERLAY_SETTINGS, calculateOverlayBounds } from '../../src/overlay-settings';
-import { GROWTH_WAIT_MS, HEIGHT_TOLERANCE_PX } from '../../renderer/overlay/captionOverlay';
+import { GROWTH_WAIT_MS, HEIGHT_TOLERANCE_PX } from '../../renderer/overlay/caption-overlay';
 import { DIST } from './harness';
 import { calls, emit, launchChromium, stubDesktop } from './live-stub';
 

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { useI18n } from '../lib/i18n';
-import '../styles/widgets.css';
+import './widgets.css';
 
 export function BetaBadge({ style, decorative = false }: { style?: CSSProperties; decorative?: boolean }) {
   const { t } = useI18n();

@@ -2,7 +2,7 @@
 import { Globe } from 'lucide-react';
 import * as FLAGS from 'country-flag-icons/string/3x2';
 import { countryCodeFromEmoji } from '../lib/search';
-import '../styles/widgets.css';
+import './widgets.css';
 
 const SVG_BY_CODE = FLAGS as unknown as Record<string, string | undefined>;
 const uriCache = new Map<string, string>();

@@ -1,5 +1,5 @@
 // The folded-corner ornament that cards, panels and dialogs share.
-import '../styles/widgets.css';
+import './widgets.css';
 
 export const FOLD_CORNER_SRC = './login-porcelain-corner.png';
 

@@ -5,8 +5,8 @@ import { createPortal } from 'react-dom';
 import { useI18n } from '../lib/i18n';
 import { normalizeSearch } from '../lib/search';
 import { FlagIcon } from './FlagIcon';
-import '../styles/combobox.css';
-import { useOutsideDismiss } from '../hooks/useOutsideDismiss';
+import './combobox.css';
+import { useOutsideDismiss } from '../lib/hooks/useOutsideDismiss';
 
 export interface LanguageOption {
   value: string;

@@ -3,7 +3,7 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeDesktop } from '../lib/fakeDesktop';
+import { createFakeDesktop } from '../lib/fake-desktop';
 import { I18nProvider, STORAGE_KEY } from '../lib/i18n';
 import {
   CaptureSourceControl,

@@ -8,7 +8,7 @@ import {
   TRANSCRIPT_SIZE_ATTRIBUTE,
   TRANSCRIPT_TYPOGRAPHY_KEY,
   useTranscriptTextSize,
-} from '../lib/transcriptTypography';
+} from '../lib/transcript-typography';
 import { TranscriptTextSizeControl, sampleSizePx } from './TranscriptTextSizeControl';
 
 const wrapper = ({ children }: { children: ReactNode }) => <I18nProvider>{children}</I18nProvider>;

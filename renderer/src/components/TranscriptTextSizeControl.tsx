@@ -9,9 +9,9 @@ import {
   type TranscriptTextSize,
   setTranscriptTextSize,
   useTranscriptTextSize,
-} from '../lib/transcriptTypography';
+} from '../lib/transcript-typography';
 import './TranscriptTextSizeControl.css';
-import { useOutsideDismiss } from '../hooks/useOutsideDismiss';
+import { useOutsideDismiss } from '../lib/hooks/useOutsideDismiss';
 
 /** The sample "Aa" of each size, drawn smaller than the size itself. */
 export function sampleSizePx(size: TranscriptTextSize): number {

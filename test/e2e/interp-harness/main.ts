@@ -1,8 +1,8 @@
 // The voice interpreter's page libraries on a bare page, for tests in real Chromium. `desktop`
 // answers `ttsSpeak` by the text: "corrupt…" gives bytes that are no MP3, "refuse…" a refused
 // synthesis, anything else the speech clip the test handed over with `interp.setSpeech`.
-import * as devices from '../../../renderer/src/lib/audio-devices';
-import * as playback from '../../../renderer/src/lib/tts-playback';
+import * as devices from '../../../renderer/src/features/voice-interpreter/audio-devices';
+import * as playback from '../../../renderer/src/features/voice-interpreter/tts-playback';
 
 /** One element the player made, with what happened to it (releasing an element resets it). */
 interface CreatedAudio {

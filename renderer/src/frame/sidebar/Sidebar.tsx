@@ -1,0 +1,346 @@
+// The workspace's left column: brand strip, navigation, help button and the account area with its menu.
+import { AudioLines, CircleHelp, Download, FileHeadphone, History, MessagesSquare, PanelLeftClose, PanelLeftOpen, RotateCw, type LucideIcon } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Profile, UpdateState } from '../../../../src/bridge/records';
+import { getDesktop } from '../../lib/desktop';
+import { roleText } from '../../lib/format';
+import { platformKey, useI18n, type TranslationKey } from '../../lib/i18n';
+import { PROFILE_UPDATED_EVENT } from '../../lib/profile-events';
+import { getTheme, type Theme } from '../../lib/theme';
+import { SCREENS, type ScreenId, type ScreenRow } from '../router';
+import { BetaBadge } from '../../components/BetaBadge';
+import { AccountAvatar, displayNameOf } from './AccountAvatar';
+import { AccountMenu } from './AccountMenu';
+import { ChevronDownIcon, SpinnerIcon } from './icons';
+import { INITIAL_UPDATE_STATE, UP_TO_DATE_RESET_MS, updateBadgeLabel, updateNeedsAttention } from './updates';
+import './sidebar.css';
+
+type NavScreen = ScreenRow['id'];
+
+export const SCREEN_LABEL_KEYS: Readonly<Record<NavScreen, TranslationKey>> = {
+  live: 'nav.live',
+  interpreter: 'nav.interpreter',
+  files: 'nav.fileTranslation',
+  history: 'nav.history',
+};
+
+export const SCREEN_ICONS: Readonly<Record<NavScreen, LucideIcon>> = {
+  live: MessagesSquare,
+  interpreter: AudioLines,
+  files: FileHeadphone,
+  history: History,
+};
+
+export const SIDEBAR_COLLAPSED_KEY = 'quillowmere.sidebar-collapsed';
+export const HELP_PANEL_ID = 'quillowmere-help-panel';
+const PRODUCT_MARK_SRC = './language-fold-mark.png';
+
+export function getInitialSidebarCollapsed(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(SIDEBAR_COLLAPSED_KEY) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+export interface SidebarProps {
+  screen: ScreenId;
+  go: (next: ScreenId) => void;
+  onLogout: () => void;
+  helpOpen: boolean;
+  onToggleHelp: () => void;
+  /** Answered sign-in checks; while no profile has loaded, each new one asks for it again. */
+  authChecks?: number;
+}
+
+function SidebarTooltip({ label }: { label: string }) {
+  return (
+    <span className="sidebar-tooltip" aria-hidden="true">
+      {label}
+    </span>
+  );
+}
+
+export function Sidebar({ screen, go, onLogout, helpOpen, onToggleHelp, authChecks = 0 }: SidebarProps) {
+  const { t } = useI18n();
+  const [collapsed, setCollapsed] = useState(getInitialSidebarCollapsed);
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [theme, setThemeState] = useState<Theme>(getTheme);
+  const [updateState, setUpdateState] = useState<UpdateState>(INITIAL_UPDATE_STATE);
+  const [updateHint, setUpdateHint] = useState<string | null>(null);
+  const alive = useRef(true);
+  const accountAreaRef = useRef<HTMLDivElement>(null);
+  const hasProfile = profile !== null;
+
+  const loadProfile = useCallback(async () => {
+    try {
+      const answer = await getDesktop().getProfile();
+      if (alive.current && answer?.ok) setProfile(answer.profile);
+    } catch {
+      // Nothing shown; the next sign-in check or profile event asks again.
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void loadProfile();
+    const onUpdated = () => void loadProfile();
+    window.addEventListener(PROFILE_UPDATED_EVENT, onUpdated);
+    return () => {
+      alive.current = false;
+      window.removeEventListener(PROFILE_UPDATED_EVENT, onUpdated);
+    };
+  }, [loadProfile]);
+
+  // One failed profile request must not leave the user without Settings and sign-out.
+  const firstChecks = useRef(authChecks);
+  useEffect(() => {
+    if (authChecks !== firstChecks.current && !hasProfile) void loadProfile();
+  }, [authChecks, hasProfile, loadProfile]);
+
+  // Update state: the first answer, then every pushed state.
+  useEffect(() => {
+    const desktop = getDesktop();
+    if (typeof desktop.getUpdateState !== 'function' || typeof desktop.onUpdateState !== 'function') return;
+    let live = true;
+    desktop.getUpdateState().then(
+      (state) => {
+        if (live && state) setUpdateState(state);
+      },
+      () => {},
+    );
+    const unsubscribe = desktop.onUpdateState((state) => {
+      if (live) setUpdateState(state);
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, []);
+
+  // "You're up to date" gives way to "Check for updates" after a while, in the page only.
+  useEffect(() => {
+    if (updateState.status !== 'not-available') return;
+    const timer = setTimeout(() => setUpdateState((s) => (s === updateState ? { status: 'idle', currentVersion: s.currentVersion } : s)), UP_TO_DATE_RESET_MS);
+    return () => clearTimeout(timer);
+  }, [updateState]);
+
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      if (target && accountAreaRef.current?.contains(target)) return;
+      // The language picker's list and other top-layer popovers are not part of the menu.
+      closeMenu();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeMenu();
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown, true);
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [menuOpen, closeMenu]);
+
+  const toggleCollapsed = () => {
+    const next = !collapsed;
+    setCollapsed(next);
+    setMenuOpen(false);
+    try {
+      globalThis.localStorage?.setItem(SIDEBAR_COLLAPSED_KEY, String(next));
+    } catch {
+      // The sidebar still changes; the choice lasts for this run only.
+    }
+  };
+
+  const checkForUpdates = async () => {
+    const desktop = getDesktop();
+    if (typeof desktop.checkForUpdates !== 'function') return;
+    setUpdateHint(null);
+    try {
+      const state = await desktop.checkForUpdates();
+      if (alive.current && state) setUpdateState(state);
+    } catch {
+      // The pushed events already tell what happened.
+    }
+  };
+
+  const download = async (): Promise<UpdateState | null> => {
+    const desktop = getDesktop();
+    if (typeof desktop.downloadUpdate !== 'function') return null;
+    setUpdateHint(null);
+    try {
+      const state = await desktop.downloadUpdate();
+      if (alive.current && state) setUpdateState(state);
+      return state ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  const install = async () => {
+    const desktop = getDesktop();
+    if (typeof desktop.installUpdate !== 'function') return;
+    try {
+      const answer = await desktop.installUpdate();
+      if (alive.current && answer && !answer.ok) setUpdateHint(answer.reason);
+    } catch {
+      // Nothing more to show than the state already shown.
+    }
+  };
+
+  const downloadAndApply = async () => {
+    const state = await download();
+    if (state?.status === 'downloaded') await install();
+  };
+
+  const runUpdateBadgeAction = () => {
+    if (updateState.status === 'available') void downloadAndApply();
+    else if (updateState.status === 'downloaded') void install();
+  };
+
+  const needsAttention = updateNeedsAttention(updateState);
+  const badgeLabel = updateBadgeLabel(updateState, t);
+  const name = profile ? displayNameOf(profile) : '';
+  const helpLabel = t('help.title');
+
+  return (
+    <nav className={`sidebar${collapsed ? ' is-collapsed' : ''}`} aria-label="Quillowmere">
+      <div className="sidebar__brand drag-region">
+        <img className="sidebar__logo" src={PRODUCT_MARK_SRC} alt="Quillowmere logo" width={32} height={32} draggable={false} />
+        {!collapsed && (
+          <div className="sidebar__brand-text">
+            <span className="sidebar__product">Quillowmere</span>
+            <span className="sidebar__platform">{t(platformKey('brand.macosDesktop'))}</span>
+          </div>
+        )}
+        <button
+          type="button"
+          className="sidebar__toggle has-tooltip no-drag"
+          aria-label={collapsed ? t('nav.expandSidebar') : t('nav.collapseSidebar')}
+          onClick={toggleCollapsed}
+        >
+          {collapsed ? <PanelLeftOpen size={16} aria-hidden="true" /> : <PanelLeftClose size={16} aria-hidden="true" />}
+          <SidebarTooltip label={collapsed ? t('nav.expandSidebar') : t('nav.collapseSidebar')} />
+        </button>
+      </div>
+
+      <ul className="sidebar__nav">
+        {SCREENS.map((row) => {
+          const Icon = SCREEN_ICONS[row.id];
+          const label = t(SCREEN_LABEL_KEYS[row.id]);
+          const name = row.id === 'files' ? `${label} · ${t('common.beta')}` : label;
+          const current = row.id === screen;
+          return (
+            <li key={row.id}>
+              <button
+                type="button"
+                className={`nav-row${current ? ' is-current' : ''}${collapsed ? ' has-tooltip' : ''}`}
+                aria-label={name}
+                aria-current={current ? 'page' : undefined}
+                onClick={() => go(row.id)}
+              >
+                <Icon size={18} aria-hidden="true" />
+                {!collapsed && <span className="nav-row__label">{label}</span>}
+                {row.id === 'files' &&
+                  (collapsed ? (
+                    <BetaBadge
+                      decorative
+                      // Above and beside the icon, never over it.
+                      style={{ position: 'absolute', top: -2, right: 0, height: 12, fontSize: 8, padding: '0 4px' }}
+                    />
+                  ) : (
+                    <BetaBadge decorative style={{ height: 16, padding: '0 5px' }} />
+                  ))}
+                {collapsed && <SidebarTooltip label={name} />}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+
+      <button
+        type="button"
+        className={`nav-row sidebar__help${helpOpen ? ' is-active' : ''}${collapsed ? ' has-tooltip' : ''}`}
+        aria-label={t('help.open')}
+        aria-expanded={helpOpen}
+        aria-controls={HELP_PANEL_ID}
+        onClick={onToggleHelp}
+      >
+        <CircleHelp size={18} aria-hidden="true" />
+        {!collapsed && <span className="nav-row__label">{helpLabel}</span>}
+        {collapsed && <SidebarTooltip label={helpLabel} />}
+      </button>
+
+      <div className="sidebar__account" ref={accountAreaRef}>
+        {profile && (
+          <>
+            <div className="account-row">
+              {/* Named by its text, "name role", so what is read aloud is what is shown. */}
+              <button
+                type="button"
+                className={`account-button${collapsed ? ' has-tooltip' : ''}`}
+                aria-haspopup="dialog"
+                aria-expanded={menuOpen}
+                onClick={() => setMenuOpen((open) => !open)}
+              >
+                <AccountAvatar profile={profile} size={collapsed ? 36 : 32} decorative />
+                <span className={collapsed ? 'visually-hidden' : 'account-button__text'}>
+                  <span className="account-button__name">{name}</span>{' '}
+                  <span className="account-button__role">{roleText(profile.role)}</span>
+                </span>
+                {!collapsed && <ChevronDownIcon open={menuOpen} />}
+                {collapsed && <SidebarTooltip label={name} />}
+              </button>
+              {needsAttention && badgeLabel && (
+                <button
+                  type="button"
+                  className="update-badge"
+                  aria-label={badgeLabel}
+                  title={badgeLabel}
+                  disabled={updateState.status === 'downloading'}
+                  onClick={runUpdateBadgeAction}
+                >
+                  {updateState.status === 'downloading' ? (
+                    <SpinnerIcon size={collapsed ? 12 : 16} />
+                  ) : updateState.status === 'downloaded' ? (
+                    <RotateCw size={collapsed ? 12 : 16} aria-hidden="true" />
+                  ) : (
+                    <Download size={collapsed ? 12 : 16} aria-hidden="true" />
+                  )}
+                </button>
+              )}
+            </div>
+            {menuOpen && (
+              <AccountMenu
+                profile={profile}
+                collapsed={collapsed}
+                theme={theme}
+                onThemeChange={setThemeState}
+                updateState={updateState}
+                updateHint={updateHint}
+                onCheck={() => void checkForUpdates()}
+                onDownloadAndApply={() => void downloadAndApply()}
+                onInstall={() => void install()}
+                onSettings={() => {
+                  go('settings');
+                  closeMenu();
+                }}
+                onLogout={() => {
+                  closeMenu();
+                  onLogout();
+                }}
+                onClose={closeMenu}
+              />
+            )}
+          </>
+        )}
+      </div>
+    </nav>
+  );
+}

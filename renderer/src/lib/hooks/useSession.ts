@@ -1,0 +1,305 @@
+// The page's one driver of a live session: start and stop through the bridge, the four session
+// events, the transcript, a small display status, the balance and the elapsed clock.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type {
+  CaptureMode,
+  PermissionNeeded,
+  ProviderToken,
+  SessionError,
+  SessionPurpose,
+  SessionResult,
+  SessionStatus,
+} from '../../../../src/bridge/records';
+import { getDesktop } from '../desktop';
+import { type BubbleState, emptyBubbleState, flushBubbleState, isEndMarker, reduceTokens } from '../tokens';
+
+/** Shown for a status value not yet known. */
+export const UNKNOWN_STATUS = '\u2014';
+export const NO_ERROR = 'none';
+export const emptyMicStatus = UNKNOWN_STATUS;
+export const CLOCK_TICK_MS = 1000;
+// Languages used for results that arrive before the first start.
+const DEFAULT_LANG_A = 'en';
+const DEFAULT_LANG_B = 'vi';
+
+export interface SessionDisplayStatus {
+  permission: string;
+  ws: string;
+  capture: string;
+  audio: string;
+  error: string;
+}
+
+export function emptyStatus(): SessionDisplayStatus {
+  return {
+    permission: UNKNOWN_STATUS,
+    ws: UNKNOWN_STATUS,
+    capture: UNKNOWN_STATUS,
+    audio: UNKNOWN_STATUS,
+    error: NO_ERROR,
+  };
+}
+
+export type PermissionKind = PermissionNeeded['kind'];
+
+export interface UseSessionOptions {
+  /** Every result's token list, before the transcript is updated. */
+  onTokens?: (tokens: ProviderToken[]) => void;
+  /** Each final end marker. */
+  onUtteranceEnd?: () => void;
+  /** Each final translated piece with text (untrimmed). */
+  onFinalTranslation?: (text: string, language: string, sourceLanguage: string | undefined) => void;
+  /** Each final piece of recognised speech with text. */
+  onFinalOriginal?: () => void;
+}
+
+export interface SessionHook {
+  bubbles: BubbleState;
+  status: SessionDisplayStatus;
+  running: boolean;
+  permissionNeeded: boolean;
+  permissionKind: PermissionKind;
+  hint: string;
+  balanceSeconds: number | null;
+  balanceIsUnlimited: boolean;
+  sessionElapsedSeconds: number;
+  micStatus: string;
+  start: (
+    langA: string,
+    langB: string,
+    captureMode: CaptureMode,
+    sessionPurpose?: SessionPurpose,
+  ) => Promise<void>;
+  stop: () => Promise<void>;
+  refreshBalance: () => Promise<void>;
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+function frameCounter(status: SessionStatus): string {
+  const perSec = typeof status.framesPerSec === 'number' ? status.framesPerSec : 0;
+  const total = typeof status.totalFrames === 'number' ? status.totalFrames : 0;
+  return `${perSec}/s (${total})`;
+}
+
+export function useSession(options: UseSessionOptions = {}): SessionHook {
+  const [bubbles, setBubbles] = useState<BubbleState>(emptyBubbleState);
+  const [status, setStatus] = useState<SessionDisplayStatus>(emptyStatus);
+  const [running, setRunning] = useState(false);
+  const [permissionNeeded, setPermissionNeeded] = useState(false);
+  const [permissionKind, setPermissionKind] = useState<PermissionKind>('screen');
+  const [hint, setHint] = useState('');
+  const [balanceSeconds, setBalanceSeconds] = useState<number | null>(null);
+  const [balanceIsUnlimited, setBalanceIsUnlimited] = useState(false);
+  const [sessionStartedAt, setSessionStartedAt] = useState<number | null>(null);
+  const [clockNow, setClockNow] = useState(() => Date.now());
+  const [micStatus, setMicStatus] = useState(emptyMicStatus);
+
+  // Kept outside what is drawn: several events can arrive before the next redraw, and each must
+  // build on the newest transcript, languages and callbacks rather than on the drawn ones.
+  const transcript = useRef<BubbleState>(bubbles);
+  const languages = useRef({ a: DEFAULT_LANG_A, b: DEFAULT_LANG_B });
+  const latestOptions = useRef(options);
+  const drawnRunning = useRef(false);
+
+  useLayoutEffect(() => {
+    latestOptions.current = options;
+    drawnRunning.current = running;
+  });
+
+  const showTranscript = useCallback((next: BubbleState) => {
+    transcript.current = next;
+    setBubbles(next);
+  }, []);
+
+  const endOnPage = useCallback(() => {
+    setRunning(false);
+    setSessionStartedAt(null);
+    showTranscript(flushBubbleState(transcript.current));
+  }, [showTranscript]);
+
+  const refreshBalance = useCallback(async () => {
+    try {
+      const auth = await getDesktop().authStatus();
+      if (!auth?.authed) return;
+      if (typeof auth.balanceSeconds === 'number' && Number.isFinite(auth.balanceSeconds)) {
+        setBalanceSeconds(auth.balanceSeconds);
+        setBalanceIsUnlimited(false);
+      } else if (auth.role === 'admin') {
+        // An administrator's account without a balance has no limit.
+        setBalanceIsUnlimited(true);
+      }
+    } catch {
+      // The balance stays as it was.
+    }
+  }, []);
+
+  useEffect(() => {
+    const desktop = getDesktop();
+    void refreshBalance();
+
+    const onResult = (result: SessionResult | null | undefined) => {
+      if (!result || result.type !== 'result') return;
+      const tokens = Array.isArray(result.tokens) ? result.tokens : [];
+      latestOptions.current.onTokens?.(tokens);
+      showTranscript(reduceTokens(transcript.current, tokens, languages.current.a, languages.current.b));
+      for (const token of tokens) {
+        if (!token) continue;
+        const callbacks = latestOptions.current;
+        if (isEndMarker(token)) {
+          if (token.is_final === true) callbacks.onUtteranceEnd?.();
+          continue;
+        }
+        if (token.is_final !== true || !token.text) continue;
+        if (token.translation_status === 'translation') {
+          callbacks.onFinalTranslation?.(token.text, token.language ?? '', token.source_language);
+        } else {
+          callbacks.onFinalOriginal?.();
+        }
+      }
+    };
+
+    const onStatus = (update: SessionStatus | null | undefined) => {
+      if (!update) return;
+      const value = asText(update.value);
+      switch (update.stage) {
+        case 'permission':
+          setStatus((s) => ({ ...s, permission: value }));
+          break;
+        case 'mic':
+          setMicStatus(value);
+          break;
+        case 'capture':
+          setStatus((s) => ({ ...s, capture: value }));
+          if (value === 'stopped') endOnPage();
+          break;
+        case 'audio':
+          if (value === 'no-frames') {
+            setStatus((s) => ({ ...s, audio: 'no audio' }));
+            setHint(asText(update.hint));
+          } else {
+            const counter = frameCounter(update);
+            setStatus((s) => ({ ...s, audio: counter }));
+          }
+          break;
+        case 'ws':
+          setStatus((s) => ({ ...s, ws: value }));
+          if (value === 'connected' || value === 'closed') setClockNow(Date.now());
+          if (value === 'closed') endOnPage();
+          break;
+        case 'balance':
+          if (typeof update.balanceSeconds === 'number' && Number.isFinite(update.balanceSeconds)) {
+            setBalanceSeconds(update.balanceSeconds);
+            setBalanceIsUnlimited(false);
+          }
+          break;
+        default:
+          break;
+      }
+    };
+
+    const onError = (error: SessionError | null | undefined) => {
+      const message = asText(error?.message);
+      setStatus((s) => ({ ...s, error: message }));
+    };
+
+    const onPermissionNeeded = (request: PermissionNeeded | null | undefined) => {
+      setPermissionKind(request?.kind === 'microphone' ? 'microphone' : 'screen');
+      setPermissionNeeded(true);
+    };
+
+    const unsubscribe = [
+      desktop.onResult(onResult),
+      desktop.onStatus(onStatus),
+      desktop.onError(onError),
+      desktop.onPermissionNeeded(onPermissionNeeded),
+    ];
+    return () => {
+      for (const stopListening of unsubscribe) stopListening();
+      // The screen is gone: stop a running session, without waiting and without a flush.
+      if (drawnRunning.current) {
+        drawnRunning.current = false;
+        try {
+          void desktop.stopSession().catch(() => {});
+        } catch {}
+      }
+    };
+  }, [endOnPage, refreshBalance, showTranscript]);
+
+  useEffect(() => {
+    if (!running || sessionStartedAt === null) return;
+    setClockNow(Date.now());
+    const timer = setInterval(() => setClockNow(Date.now()), CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, [running, sessionStartedAt]);
+
+  const start = useCallback(
+    async (langA: string, langB: string, captureMode: CaptureMode, sessionPurpose?: SessionPurpose) => {
+      languages.current = { a: langA, b: langB };
+      showTranscript(emptyBubbleState());
+      setStatus(emptyStatus());
+      setPermissionNeeded(false);
+      setPermissionKind(captureMode === 'microphone' ? 'microphone' : 'screen');
+      setHint('');
+      setMicStatus(emptyMicStatus);
+      const now = Date.now();
+      setRunning(true);
+      setSessionStartedAt(now);
+      setClockNow(now);
+      try {
+        const desktop = getDesktop();
+        const answer = sessionPurpose
+          ? await desktop.startSession(langA, langB, captureMode, sessionPurpose)
+          : await desktop.startSession(langA, langB, captureMode);
+        // On a refusal the main process has already sent its reason as an error or a permission notice.
+        if (!answer?.ok) {
+          setRunning(false);
+          setSessionStartedAt(null);
+        }
+      } catch (error) {
+        setStatus((s) => ({ ...s, error: failureText(error) }));
+        setRunning(false);
+        setSessionStartedAt(null);
+      }
+    },
+    [showTranscript],
+  );
+
+  const stop = useCallback(async () => {
+    try {
+      await getDesktop().stopSession();
+    } catch (error) {
+      // The bridge itself failed: the session may still run, so Stop stays on offer.
+      setStatus((s) => ({ ...s, error: failureText(error) }));
+      return;
+    }
+    endOnPage();
+    await refreshBalance();
+  }, [endOnPage, refreshBalance]);
+
+  const sessionElapsedSeconds =
+    sessionStartedAt === null ? 0 : Math.max(0, Math.floor((clockNow - sessionStartedAt) / 1000));
+
+  return {
+    bubbles,
+    status,
+    running,
+    permissionNeeded,
+    permissionKind,
+    hint,
+    balanceSeconds,
+    balanceIsUnlimited,
+    sessionElapsedSeconds,
+    micStatus,
+    start,
+    stop,
+    refreshBalance,
+  };
+}
