@@ -166,6 +166,7 @@ async function main(): Promise<void> {
     },
     printToPdf: (html, options) => shell.printToPdf(html, options),
     measureForPrint: (html, selector) => shell.measureForPrint(html, selector),
+    openPrintLane: () => shell.openPrintLane(),
     showSaveDialog: async () => ({ canceled: false, filePath: target }),
     logoPath: join(REPO, 'renderer/public/language-fold-mark.png'),
     fontPath: join(REPO, 'renderer/public/fonts/InterVariable.woff2'),
