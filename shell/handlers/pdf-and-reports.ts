@@ -268,7 +268,12 @@ export function createPdfAndReportHandlers(deps: PdfAndReportDeps) {
       console.warn('[pdf:export] a row taller than a page: the transcript prints in one piece');
       return deps.printToPdf(transcriptHtmlWhole(parts), options);
     }
-    const slices = slicePages(plan.pageStarts, plan.pageCount, parts.rows.length, turns);
+    // As many prints for each page, the last ones too: rounds of up to `turns` rows, and a page's
+    // rows more than an even share, so that whole pages fill each print to its share.
+    const rows = parts.rows.length;
+    const prints = lanes.length * Math.ceil(rows / (lanes.length * turns));
+    const share = Math.min(turns, Math.ceil(rows / prints + rows / plan.pageStarts.length));
+    const slices = slicePages(plan.pageStarts, plan.pageCount, rows, share);
     const printed = await inLanes(lanes, slices, (lane, [first, end]) =>
       lane.printToPdf(transcriptSliceHtml(parts, plan, first, end), {
         ...options,
