@@ -92,7 +92,10 @@ export interface SavePdfRequest {
   buildDocument: (logo: string | null, font: string) => string | TranscriptParts;
 }
 
-/** Runs `work` on every item, each lane taking the next item when it is free; results in order. */
+/**
+ * Runs `work` on every item, each lane taking the next item when it is free; results in order.
+ * After a failure no lane takes another item.
+ */
 async function inLanes<L, T, R>(
   lanes: L[],
   items: T[],
@@ -100,10 +103,16 @@ async function inLanes<L, T, R>(
 ): Promise<R[]> {
   const results: R[] = new Array(items.length);
   let next = 0;
+  let failed = false;
   const run = async (lane: L) => {
-    while (next < items.length) {
+    while (!failed && next < items.length) {
       const index = next++;
-      results[index] = await work(lane, items[index]);
+      try {
+        results[index] = await work(lane, items[index]);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
     }
   };
   await Promise.all(lanes.slice(0, items.length).map(run));
