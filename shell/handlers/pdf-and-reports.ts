@@ -59,6 +59,8 @@ const MEASURE_TURNS = 1_250;
  * rows).
  */
 const PRINTS_AT_ONCE = 4;
+/** Prints side by side in a shell without kept print pages, each piece in a new page. */
+const PRINTS_AT_ONCE_IN_NEW_PAGES = 2;
 
 export interface PdfAndReportDeps {
   /** `ensureLocalAccount`, then `ensureLocalHistoryStore`. */
@@ -245,7 +247,7 @@ export function createPdfAndReportHandlers(deps: PdfAndReportDeps) {
           measureForPrint: measure,
           close: async () => undefined,
         };
-        lanes.push(...Array.from({ length: PRINTS_AT_ONCE }, () => single));
+        lanes.push(...Array.from({ length: PRINTS_AT_ONCE_IN_NEW_PAGES }, () => single));
       }
       return await printInLanes(parts, options, turns, lanes);
     } finally {
