@@ -770,7 +770,7 @@ const BODY = /(<body[^>]*>)([\s\S]*)<\/body>/i;
  */
 class ChromiumPrintLane implements PrintLane {
   /** The loaded document without its body's content; null before the first. */
-  private shell: string | null = null;
+  private outline: string | null = null;
   private media: 'print' | null = null;
 
   private constructor(
@@ -802,14 +802,14 @@ class ChromiumPrintLane implements PrintLane {
     }
     const body = BODY.exec(html);
     if (!body) {
-      this.shell = null;
+      this.outline = null;
       await page.setContent(html, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     } else {
       const before = html.slice(0, body.index);
       const after = html.slice(body.index + body[0].length);
-      const shell = `${before}${body[1]}\u0000${after}`;
-      if (shell !== this.shell) {
-        this.shell = null;
+      const outline = `${before}${body[1]}\u0000${after}`;
+      if (outline !== this.outline) {
+        this.outline = null;
         // The head with a word of text: its fonts load once, and each document is then laid out in
         // them at once instead of in a fallback face first.
         await page.setContent(`${before}${body[1]}x</body>${after}`, {
@@ -817,7 +817,7 @@ class ChromiumPrintLane implements PrintLane {
           timeout: LOAD_TIMEOUT_MS,
         });
         await page.evaluate(() => document.fonts.ready.then(() => undefined));
-        this.shell = shell;
+        this.outline = outline;
       }
       // The body before is let go of at once: the lane's memory stays that of one document.
       await page.evaluate(() => {
