@@ -15,6 +15,7 @@ import { EN, JA, VI, meetingText } from './lib/meeting-text';
 const REPO = resolve(import.meta.dirname, '..');
 const SIZES = [1_000, 10_000];
 const SAMPLE_MS = 25;
+const PSS_EVERY = 8;
 
 function print(key: string, value: number | string): void {
   console.log(`${key}: ${typeof value === 'number' ? value.toFixed(1) : value}`);
@@ -94,29 +95,50 @@ function statusKb(pid: number, field: string): number {
   }
 }
 
+/** The proportional set size of a process: its own pages, and its share of those it shares. */
+function pssKb(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * Samples Chromium's renderers while an export runs: the highest resident size any one reached
- * (its own high-water mark) and the highest sum of all renderers at one moment (slices printed side
- * by side count together).
+ * (its own high-water mark), and the highest sum over all renderers at one moment (slices printed
+ * side by side count together) of their resident sizes and of their proportional set sizes. A
+ * resident size counts the pages of the Chromium binary that every process maps (about 110 MB a
+ * renderer) once per process; the proportional sizes add up to the memory the renderers use.
  */
-function sampleRenderers(): { stop: () => { renderer: number; together: number } } {
+function sampleRenderers(): { stop: () => { renderer: number; together: number; togetherPss: number } } {
   let renderer = 0;
   let together = 0;
+  let togetherPss = 0;
+  let samples = 0;
   const sample = () => {
     let sum = 0;
+    let pss = 0;
+    // Reading the proportional sizes walks a process's page tables, which slows a busy renderer
+    // down: they are read at every eighth sample only.
+    const withPss = samples++ % PSS_EVERY === 0;
     for (const { pid, cmdline } of descendants()) {
       if (!cmdline.includes('--type=renderer')) continue;
       renderer = Math.max(renderer, statusKb(pid, 'VmHWM'));
       sum += statusKb(pid, 'VmRSS');
+      if (withPss) pss += pssKb(pid);
     }
     together = Math.max(together, sum);
+    togetherPss = Math.max(togetherPss, pss);
   };
   const timer = setInterval(sample, SAMPLE_MS);
   return {
     stop() {
       clearInterval(timer);
+      samples = 0;
       sample();
-      return { renderer: renderer / 1024, together: together / 1024 };
+      return { renderer: renderer / 1024, together: together / 1024, togetherPss: togetherPss / 1024 };
     },
   };
 }
@@ -144,6 +166,7 @@ async function main(): Promise<void> {
     },
     printToPdf: (html, options) => shell.printToPdf(html, options),
     measureForPrint: (html, selector) => shell.measureForPrint(html, selector),
+    openPrintLane: () => shell.openPrintLane(),
     showSaveDialog: async () => ({ canceled: false, filePath: target }),
     logoPath: join(REPO, 'renderer/public/language-fold-mark.png'),
     fontPath: join(REPO, 'renderer/public/fonts/InterVariable.woff2'),
@@ -165,6 +188,7 @@ async function main(): Promise<void> {
       print(`pdf_ms_${turns}`, elapsed);
       print(`pdf_renderer_peak_mb_${turns}`, memory.renderer);
       print(`pdf_renderers_together_peak_mb_${turns}`, memory.together);
+      print(`pdf_renderers_together_pss_peak_mb_${turns}`, memory.togetherPss);
       print(`pdf_pages_${turns}`, Number(pages));
     }
   } finally {

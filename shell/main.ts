@@ -266,6 +266,7 @@ export function startMain(options: MainOptions): MainProcess {
       backend: authClient,
       printToPdf: (html, pdfOptions) => shell.printToPdf(html, pdfOptions),
       measureForPrint: (html, selector) => shell.measureForPrint(html, selector),
+      openPrintLane: shell.openPrintLane?.bind(shell),
       showSaveDialog: (dialog) => shell.showSaveDialog(dialog),
       exportPathOverride: isDevelopment ? env.QUILLOWMERE_E2E_EXPORT_PATH || null : null,
       cwd: options.cwd,

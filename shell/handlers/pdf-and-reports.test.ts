@@ -315,6 +315,71 @@ describe('transcript export', () => {
       expect(shell.printed[0].html).toContain('Quillowmere');
     }
   });
+
+  it.each([
+    // what goes wrong, the lane that fails to open (none), the layout's answer, the export's answer
+    ['nothing: a layout the plan cannot use prints the document whole', null, 'boxes', { ok: true }],
+    ['the layout', null, 'fails', { ok: false, error: 'Layout crashed' }],
+    ['opening the third print page', 2, 'boxes', { ok: false, error: 'No print page' }],
+  ] as const)(
+    'closes every print page it opened for a long transcript when %s',
+    async (_, failingOpen, layout, answer) => {
+      const store = await history.localHistory();
+      const longId = store.start({
+        kind: 'conversation',
+        title: 'Long',
+        startedAt: 0,
+        sourceLanguage: 'en',
+        targetLanguage: 'vi',
+      });
+      for (let i = 0; i < 5; i += 1) {
+        store.appendTurn(longId, {
+          startMs: i * 1000,
+          endMs: i * 1000 + 500,
+          original: `Line ${i}`,
+          translation: `Dòng ${i}`,
+        });
+      }
+      store.finish(longId, 'completed', 5000);
+      shell.saveDialogAnswer = { canceled: false, filePath: path.join(exportsDir, 'long.pdf') };
+      const open = new Set<number>();
+      let opened = 0;
+      const measuredIn = new Set<number>();
+      const exporter = handlers({
+        measureForPrint: () => Promise.reject(new Error('unused: the print pages lay out')),
+        openPrintLane: async () => {
+          const lane = opened++;
+          if (lane === failingOpen) throw new Error('No print page');
+          open.add(lane);
+          return {
+            printToPdf: (html, options) => shell.printToPdf(html, options),
+            measureForPrint: async () => {
+              measuredIn.add(lane);
+              if (layout === 'fails') throw new Error('Layout crashed');
+              return [];
+            },
+            close: async () => {
+              open.delete(lane);
+            },
+          };
+        },
+        onePieceTurns: 2,
+        sliceTurns: 1,
+      });
+      expect(await exporter.exportLocalHistoryPdf(longId, {})).toMatchObject(answer);
+      expect(opened).toBeGreaterThan(2);
+      expect(open.size).toBe(0);
+      if (failingOpen === null) {
+        // The pieces are laid out side by side, in more than one page.
+        expect(measuredIn.size).toBeGreaterThan(1);
+      }
+      if (answer.ok) {
+        // The fallback prints the whole document once, through the shell's own printer.
+        expect(shell.printed).toHaveLength(1);
+        expect(shell.printed[0].html).toContain('Line 4');
+      }
+    },
+  );
 });
 
 describe('report export', () => {

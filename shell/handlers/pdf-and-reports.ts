@@ -34,7 +34,7 @@ import {
   type LaidOutBox,
   type TranscriptParts,
 } from '../../src/local-history/transcript-pdf';
-import type { PdfOptions, SaveDialogOptions } from '../platform/types';
+import type { PdfOptions, PrintLane, SaveDialogOptions } from '../platform/types';
 
 export const EXPORT_TRANSCRIPT_TITLE = 'Export translation as PDF';
 export const EXPORT_REPORT_TITLE = 'Export AI report as PDF';
@@ -49,12 +49,18 @@ const FILE_NAME_MAX = 100;
  * than the document (about 3 GB at 10,000 turns in one piece, 0.3 GB at 1,000).
  */
 export const PDF_ONE_PIECE_TURNS = 1_500;
-/** Turns of one print of a longer transcript: two such prints side by side stay under 0.6 GB. */
+/** Turns of one print of a longer transcript. */
 export const PDF_SLICE_TURNS = 400;
-/** Turns laid out at once to find where the pages of a long transcript break. */
-const MEASURE_TURNS = 2_500;
-/** Prints that run side by side for one long transcript. */
-const PRINTS_AT_ONCE = 2;
+/** Turns laid out at once, at most, to find where the pages of a long transcript break. */
+const MEASURE_TURNS = 1_250;
+/**
+ * Print pages that lay out and print one long transcript side by side: four use under 0.6 GB
+ * together (proportional set sizes; each holds one document at a time, at most `MEASURE_TURNS`
+ * rows).
+ */
+const PRINTS_AT_ONCE = 4;
+/** Prints side by side in a shell without kept print pages, each piece in a new page. */
+const PRINTS_AT_ONCE_IN_NEW_PAGES = 2;
 
 export interface PdfAndReportDeps {
   /** `ensureLocalAccount`, then `ensureLocalHistoryStore`. */
@@ -63,6 +69,8 @@ export interface PdfAndReportDeps {
   printToPdf: (html: string, options: PdfOptions) => Promise<Buffer>;
   /** The shell's print layout; without it every document prints in one piece. */
   measureForPrint?: (html: string, selector: string) => Promise<LaidOutBox[]>;
+  /** Print pages kept for the pieces of one long transcript; without it each piece has its own. */
+  openPrintLane?: () => Promise<PrintLane>;
   /** `PDF_ONE_PIECE_TURNS` and `PDF_SLICE_TURNS`, unless a test says otherwise. */
   onePieceTurns?: number;
   sliceTurns?: number;
@@ -86,17 +94,30 @@ export interface SavePdfRequest {
   buildDocument: (logo: string | null, font: string) => string | TranscriptParts;
 }
 
-/** Runs `work` on every item, at most `limit` at a time, and answers the results in order. */
-async function inOrder<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+/**
+ * Runs `work` on every item, each lane taking the next item when it is free; results in order.
+ * After a failure no lane takes another item.
+ */
+async function inLanes<L, T, R>(
+  lanes: L[],
+  items: T[],
+  work: (lane: L, item: T) => Promise<R>,
+): Promise<R[]> {
   const results: R[] = new Array(items.length);
   let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
+  let failed = false;
+  const run = async (lane: L) => {
+    while (!failed && next < items.length) {
       const index = next++;
-      results[index] = await work(items[index]);
+      try {
+        results[index] = await work(lane, items[index]);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  await Promise.all(lanes.slice(0, items.length).map(run));
   return results;
 }
 
@@ -212,14 +233,45 @@ export function createPdfAndReportHandlers(deps: PdfAndReportDeps) {
     const onePiece = Math.max(turns, deps.onePieceTurns ?? PDF_ONE_PIECE_TURNS);
     if (!measure || parts.rows.length <= onePiece)
       return deps.printToPdf(transcriptHtmlWhole(parts), options);
-    const ranges: [number, number][] = [];
-    for (let from = 0; from < parts.rows.length; from += MEASURE_TURNS) {
-      ranges.push([from, Math.min(parts.rows.length, from + MEASURE_TURNS)]);
+    const lanes: PrintLane[] = [];
+    try {
+      if (deps.openPrintLane) {
+        const open = deps.openPrintLane;
+        const opened = await Promise.allSettled(Array.from({ length: PRINTS_AT_ONCE }, () => open()));
+        for (const lane of opened) if (lane.status === 'fulfilled') lanes.push(lane.value);
+        const failed = opened.find((lane): lane is PromiseRejectedResult => lane.status === 'rejected');
+        if (failed) throw failed.reason;
+      } else {
+        const single = {
+          printToPdf: deps.printToPdf,
+          measureForPrint: measure,
+          close: async () => undefined,
+        };
+        lanes.push(...Array.from({ length: PRINTS_AT_ONCE_IN_NEW_PAGES }, () => single));
+      }
+      return await printInLanes(parts, options, turns, lanes);
+    } finally {
+      await Promise.all(lanes.map((lane) => lane.close()));
     }
-    const pieces = await inOrder(ranges, PRINTS_AT_ONCE, async ([from, to]) => ({
+  }
+
+  async function printInLanes(
+    parts: TranscriptParts,
+    options: PdfOptions,
+    turns: number,
+    lanes: PrintLane[],
+  ): Promise<Buffer> {
+    const ranges: [number, number][] = [];
+    // Pieces of at most `MEASURE_TURNS` rows, as many for each page.
+    const pieceCount = lanes.length * Math.ceil(parts.rows.length / (MEASURE_TURNS * lanes.length));
+    const measureTurns = Math.ceil(parts.rows.length / pieceCount);
+    for (let from = 0; from < parts.rows.length; from += measureTurns) {
+      ranges.push([from, Math.min(parts.rows.length, from + measureTurns)]);
+    }
+    const pieces = await inLanes(lanes, ranges, async (lane, [from, to]) => ({
       from,
       to,
-      boxes: await measure(transcriptMeasureHtml(parts, from, to), MEASURED_BOXES),
+      boxes: await lane.measureForPrint(transcriptMeasureHtml(parts, from, to), MEASURED_BOXES),
     }));
     const plan = planTranscriptPages(parts, pieces);
     if (!plan) {
@@ -227,9 +279,14 @@ export function createPdfAndReportHandlers(deps: PdfAndReportDeps) {
       console.warn('[pdf:export] a row taller than a page: the transcript prints in one piece');
       return deps.printToPdf(transcriptHtmlWhole(parts), options);
     }
-    const slices = slicePages(plan.pageStarts, plan.pageCount, parts.rows.length, turns);
-    const printed = await inOrder(slices, PRINTS_AT_ONCE, ([first, end]) =>
-      deps.printToPdf(transcriptSliceHtml(parts, plan, first, end), {
+    // As many prints for each page, the last ones too: rounds of up to `turns` rows, and a page's
+    // rows more than an even share, so that whole pages fill each print to its share.
+    const rows = parts.rows.length;
+    const prints = lanes.length * Math.ceil(rows / (lanes.length * turns));
+    const share = Math.min(turns, Math.ceil(rows / prints + rows / plan.pageStarts.length));
+    const slices = slicePages(plan.pageStarts, plan.pageCount, rows, share);
+    const printed = await inLanes(lanes, slices, (lane, [first, end]) =>
+      lane.printToPdf(transcriptSliceHtml(parts, plan, first, end), {
         ...options,
         footerTemplate: historyPdfFooterTemplate(parts.lang, plan.pageCount),
         // To the end of the slice's document: a page more than planned shows, and is not cut off.

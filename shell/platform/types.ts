@@ -121,6 +121,13 @@ export interface PdfOptions {
   margins?: { top: number; bottom: number; left: number; right: number };
 }
 
+/** `printToPdf` and `measureForPrint` in one page that stays open until `close`. */
+export interface PrintLane {
+  printToPdf(html: string, options: PdfOptions): Promise<Buffer>;
+  measureForPrint(html: string, selector: string): Promise<Array<{ top: number; height: number }>>;
+  close(): Promise<void>;
+}
+
 export type MediaAccessKind = 'screen' | 'microphone';
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
@@ -229,6 +236,12 @@ export interface DesktopShell {
    * and height (CSS pixels) of each element that `selector` picks, in document order.
    */
   measureForPrint(html: string, selector: string): Promise<Array<{ top: number; height: number }>>;
+  /**
+   * A print page kept for several documents of one export (a long transcript printed a few pages at
+   * a time): documents with the same head reuse its loaded fonts. A shell without it prints each
+   * document in a page of its own.
+   */
+  openPrintLane?(): Promise<PrintLane>;
   openExternal(url: string): Promise<void>;
   /** Opens a file with the system's default handler; answers an error text, empty on success. */
   openPath(path: string): Promise<string>;

@@ -488,7 +488,10 @@ export function planTranscriptPages(parts: TranscriptParts, pieces: MeasuredPiec
   return { pageStarts, pageCount: pageStarts.length + (noteOnNewPage ? 1 : 0), noteOnNewPage };
 }
 
+// On screen the slice shows nothing (a text node of the body's own does): it is laid out once,
+// for print, and not first at the window's width.
 const SLICE_STYLES = `
+@media screen{body>*{display:none;}}
 .pdf-pad{height:1px;}
 .pdf-pad.next,main.after-pad{break-before:page;}
 tr.page-start{break-before:page;}

@@ -209,63 +209,116 @@ describe('transcript PDF in Chromium', () => {
 });
 
 describe('a long transcript printed a few pages at a time', () => {
-  it('holds every turn once and in order, no row split, the heading and "n / N" on every page, fonts embedded', async () => {
-    const prints: string[] = [];
-    let measured = 0;
-    const sliced = createPdfAndReportHandlers({
-      localHistory: () => history.localHistory(),
-      backend: {
-        getMeetingReportQuote: async () => ({ ok: false, code: 'unused' }),
-        createMeetingReport: async () => ({ ok: false, code: 'unused' }),
-      },
-      printToPdf: (html, options) => {
-        prints.push(options.pageRanges ?? 'all');
-        return shell.printToPdf(html, options);
-      },
-      measureForPrint: (html, selector) => {
-        measured += 1;
-        return shell.measureForPrint(html, selector);
-      },
-      onePieceTurns: 30,
-      sliceTurns: 30,
-      showSaveDialog: async () => ({ canceled: false, filePath: target }),
-      logoPath: path.join(REPO, 'renderer/public/language-fold-mark.png'),
-      fontPath: path.join(REPO, 'renderer/public/fonts/InterVariable.woff2'),
-      sendBalanceStatus: () => undefined,
-    });
-    target = path.join(root, 'long.pdf');
-    expect(
-      await sliced.exportLocalHistoryPdf(longId, { mode: 'bilingual', pageSize: 'A4', locale: 'vi' }),
-    ).toEqual({ ok: true, path: target });
-    // Printed in pieces, each from its first page to the end of its document.
-    expect(measured).toBeGreaterThan(0);
-    expect(prints.length).toBeGreaterThan(3);
-    expect(prints.every((range) => /^\d+-$/.test(range))).toBe(true);
+  const deps = {
+    localHistory: () => history.localHistory(),
+    backend: {
+      getMeetingReportQuote: async () => ({ ok: false as const, code: 'unused' }),
+      createMeetingReport: async () => ({ ok: false as const, code: 'unused' }),
+    },
+    showSaveDialog: async () => ({ canceled: false, filePath: target }),
+    logoPath: path.join(REPO, 'renderer/public/language-fold-mark.png'),
+    fontPath: path.join(REPO, 'renderer/public/fonts/InterVariable.woff2'),
+    sendBalanceStatus: () => undefined,
+  };
+  const options = { mode: 'bilingual', pageSize: 'A4', locale: 'vi' };
+  let whole: string[] = [];
 
-    const pages = pdfText(target);
-    expect(Number(pdfInfo(target).Pages)).toBe(pages.length);
-    const pageOf = (text: string) => pages.findIndex((page) => page.includes(text));
-    pages.forEach((page, index) => {
-      expect(page).toMatch(new RegExp(`Trang ${index + 1} / ${pages.length}\\s*$`));
-      expect(page).toMatch(/THỜI GIAN\s+TIẾNG ANH\s+TIẾNG VIỆT/);
+  beforeAll(async () => {
+    target = path.join(root, 'long-whole.pdf');
+    const onePiece = createPdfAndReportHandlers({
+      ...deps,
+      printToPdf: (html, pdfOptions) => shell.printToPdf(html, pdfOptions),
     });
-    const all = pages.join('\n');
-    const order = [...all.matchAll(/Opening (\d+):/g)].map((match) => Number(match[1]));
-    expect(order).toEqual(Array.from({ length: LONG_TURNS }, (_, i) => i));
-    for (let i = 0; i < LONG_TURNS; i += 1) {
-      expect(all.split(`Statement number ${i}.`).length - 1).toBe(1);
-      // A row never splits: its first and last words and its translation share one page.
-      const page = pageOf(`Opening ${i}:`);
-      expect([pageOf(`closing${i}.`), pageOf(`Statement number ${i}.`)]).toEqual([page, page]);
-    }
-    expect(pages[0]).toContain('Weekly sync');
-    expect(pages.at(-1)).toContain('Xuất lúc');
-
-    const fonts = execFileSync('pdffonts', [target], { encoding: 'utf8' }).trim().split('\n').slice(2);
-    expect(fonts.length).toBeGreaterThan(0);
-    // The "emb" column of every font.
-    for (const font of fonts) expect(font.slice(70).trim().split(/\s+/)[0]).toBe('yes');
+    expect(await onePiece.exportLocalHistoryPdf(longId, options)).toEqual({ ok: true, path: target });
+    whole = pdfText(target);
   });
+
+  it.each([
+    ['in a page of its own each', false],
+    ['in print pages kept for the export', true],
+  ])(
+    'prints %s: the pages of the whole document, every turn once and in order, no row split, the heading and "n / N" on every page, the mark and embedded fonts',
+    async (_, withLanes) => {
+      const prints: string[] = [];
+      let measured = 0;
+      let lanesOpen = 0;
+      const sliced = createPdfAndReportHandlers({
+        ...deps,
+        printToPdf: (html, pdfOptions) => {
+          prints.push(pdfOptions.pageRanges ?? 'all');
+          return shell.printToPdf(html, pdfOptions);
+        },
+        measureForPrint: (html, selector) => {
+          measured += 1;
+          return shell.measureForPrint(html, selector);
+        },
+        openPrintLane: withLanes
+          ? async () => {
+              const lane = await shell.openPrintLane();
+              lanesOpen += 1;
+              return {
+                printToPdf: (html, pdfOptions) => {
+                  prints.push(pdfOptions.pageRanges ?? 'all');
+                  return lane.printToPdf(html, pdfOptions);
+                },
+                measureForPrint: (html, selector) => {
+                  measured += 1;
+                  return lane.measureForPrint(html, selector);
+                },
+                close: async () => {
+                  lanesOpen -= 1;
+                  await lane.close();
+                },
+              };
+            }
+          : undefined,
+        onePieceTurns: 30,
+        sliceTurns: 30,
+      });
+      target = path.join(root, `long-${withLanes ? 'lanes' : 'pages'}.pdf`);
+      expect(await sliced.exportLocalHistoryPdf(longId, options)).toEqual({ ok: true, path: target });
+      expect(lanesOpen).toBe(0);
+      // Printed in pieces, each from its first page to the end of its document.
+      expect(measured).toBeGreaterThan(0);
+      expect(prints.length).toBeGreaterThan(3);
+      expect(prints.every((range) => /^\d+-$/.test(range))).toBe(true);
+
+      const pages = pdfText(target);
+      // Page for page the text of the document printed whole, footers included.
+      expect(pages).toEqual(whole);
+      expect(Number(pdfInfo(target).Pages)).toBe(pages.length);
+      const pageOf = (text: string) => pages.findIndex((page) => page.includes(text));
+      pages.forEach((page, index) => {
+        expect(page).toMatch(new RegExp(`Trang ${index + 1} / ${pages.length}\\s*$`));
+        expect(page).toMatch(/THỜI GIAN\s+TIẾNG ANH\s+TIẾNG VIỆT/);
+      });
+      const all = pages.join('\n');
+      const order = [...all.matchAll(/Opening (\d+):/g)].map((match) => Number(match[1]));
+      expect(order).toEqual(Array.from({ length: LONG_TURNS }, (_, i) => i));
+      for (let i = 0; i < LONG_TURNS; i += 1) {
+        expect(all.split(`Statement number ${i}.`).length - 1).toBe(1);
+        // A row never splits: its first and last words and its translation share one page.
+        const page = pageOf(`Opening ${i}:`);
+        expect([pageOf(`closing${i}.`), pageOf(`Statement number ${i}.`)]).toEqual([page, page]);
+      }
+      expect(pages[0]).toContain('Weekly sync');
+      expect(pages.at(-1)).toContain('Xuất lúc');
+
+      // The mark on the first page only (pdfimages lists page, number, type, width, height, ...).
+      const images = execFileSync('pdfimages', ['-list', target], { encoding: 'utf8' })
+        .trim()
+        .split('\n')
+        .slice(2)
+        .map((line) => line.trim().split(/\s+/));
+      expect(images.filter((image) => image[2] === 'image').map((image) => [image[0], image[3]])).toEqual([
+        ['1', '96'],
+      ]);
+      const fonts = execFileSync('pdffonts', [target], { encoding: 'utf8' }).trim().split('\n').slice(2);
+      expect(fonts.length).toBeGreaterThan(0);
+      // The "emb" column of every font.
+      for (const font of fonts) expect(font.slice(70).trim().split(/\s+/)[0]).toBe('yes');
+    },
+  );
 });
 
 describe('print options', () => {

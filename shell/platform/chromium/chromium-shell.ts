@@ -23,6 +23,7 @@ import type {
   MenuItemSpec,
   OpenDialogOptions,
   PdfOptions,
+  PrintLane,
   Rect,
   SaveDialogOptions,
   SenderInfo,
@@ -152,6 +153,7 @@ export function devSaveDialogAnswer(dir: string, suggested?: string): { canceled
 }
 
 const PDF_TIMEOUT_MS = 60_000;
+const LOAD_TIMEOUT_MS = 30_000;
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -613,74 +615,30 @@ export class ChromiumShell implements DesktopShell {
     this.menu = template;
   }
 
-  /** A page of its own, scripts off, nothing fetched but data addresses, with the document loaded. */
-  private async withPrintPage<T>(html: string, work: (page: Page) => Promise<T>): Promise<T> {
+  async printToPdf(html: string, options: PdfOptions): Promise<Buffer> {
+    return this.inOwnLane((lane) => lane.printToPdf(html, options));
+  }
+
+  async measureForPrint(html: string, selector: string): Promise<Array<{ top: number; height: number }>> {
+    return this.inOwnLane((lane) => lane.measureForPrint(html, selector));
+  }
+
+  async openPrintLane(): Promise<PrintLane> {
     this.pdfBrowser ??= chromium.launch({
       executablePath: findChromium(this.options.executablePath),
       headless: true,
       args: chromiumLaunchArgs(),
     });
-    const browser = await this.pdfBrowser;
-    const context = await browser.newContext({ javaScriptEnabled: false });
+    return ChromiumPrintLane.open(await this.pdfBrowser);
+  }
+
+  private async inOwnLane<T>(work: (lane: PrintLane) => Promise<T>): Promise<T> {
+    const lane = await this.openPrintLane();
     try {
-      const page = await context.newPage();
-      await page.route('**/*', (route) =>
-        route.request().url().startsWith('data:') ? route.continue() : route.abort('blockedbyclient'),
-      );
-      // The same head with a word of text first: its fonts load once, and the document itself is
-      // then laid out in them at once instead of in a fallback face first (a third of the work).
-      const primer = html.replace(/<body[^>]*>[\s\S]*<\/body>/i, '<body>x</body>');
-      if (primer !== html) {
-        await page.setContent(primer, { waitUntil: 'load', timeout: 30_000 });
-        await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      }
-      await page.setContent(html, { waitUntil: 'load', timeout: 30_000 });
-      // A font still loading would print in a fallback face (evaluation runs with page scripts off).
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      return await work(page);
+      return await work(lane);
     } finally {
-      await context.close().catch(() => undefined);
+      await lane.close();
     }
-  }
-
-  async printToPdf(html: string, options: PdfOptions): Promise<Buffer> {
-    return this.withPrintPage(html, (page) => {
-      const margin = options.margins;
-      const printing = page.pdf({
-        format: options.pageSize,
-        // The document's own page rule decides the paper and margins.
-        preferCSSPageSize: true,
-        printBackground: options.printBackground ?? true,
-        displayHeaderFooter: options.displayHeaderFooter ?? false,
-        headerTemplate: options.headerTemplate,
-        footerTemplate: options.footerTemplate,
-        pageRanges: options.pageRanges,
-        margin: margin
-          ? {
-              top: `${margin.top}in`,
-              bottom: `${margin.bottom}in`,
-              left: `${margin.left}in`,
-              right: `${margin.right}in`,
-            }
-          : undefined,
-      });
-      return withTimeout(printing, PDF_TIMEOUT_MS, 'Printing the PDF took too long');
-    });
-  }
-
-  async measureForPrint(html: string, selector: string): Promise<Array<{ top: number; height: number }>> {
-    return this.withPrintPage(html, async (page) => {
-      await page.emulateMedia({ media: 'print' });
-      const measuring = page.evaluate(
-        (query) =>
-          Array.from(document.querySelectorAll(query), (element) => {
-            const box = element.getBoundingClientRect();
-            return { top: box.top + window.scrollY, height: box.height };
-          }),
-        selector,
-      );
-      return withTimeout(measuring, PDF_TIMEOUT_MS, 'Laying out the PDF took too long');
-    });
   }
 
   async openExternal(url: string): Promise<void> {
@@ -800,5 +758,125 @@ class PendingWindow implements ShellWindow {
   on(event: WindowEvent, listener: Listener): void {
     this.listeners.push([event, listener]);
     this.real?.on(event, listener);
+  }
+}
+
+const BODY = /(<body[^>]*>)([\s\S]*)<\/body>/i;
+
+/**
+ * A page of its own (its own context), scripts off, nothing fetched but data addresses. Documents
+ * with the head of the one before (the pieces of one long transcript) only swap their body in: the
+ * fonts stay loaded and no new page is made.
+ */
+class ChromiumPrintLane implements PrintLane {
+  /** The loaded document without its body's content; null before the first. */
+  private outline: string | null = null;
+  private media: 'print' | null = null;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly session: CDPSession,
+  ) {}
+
+  static async open(browser: Browser): Promise<ChromiumPrintLane> {
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      await page.route('**/*', (route) =>
+        route.request().url().startsWith('data:') ? route.continue() : route.abort('blockedbyclient'),
+      );
+      return new ChromiumPrintLane(context, page, await context.newCDPSession(page));
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async load(html: string, media: 'print' | null): Promise<void> {
+    const page = this.page;
+    if (media !== this.media) {
+      // Before the document, so that it is laid out once, as it is measured.
+      await page.emulateMedia({ media });
+      this.media = media;
+    }
+    const body = BODY.exec(html);
+    if (!body) {
+      this.outline = null;
+      await page.setContent(html, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    } else {
+      const before = html.slice(0, body.index);
+      const after = html.slice(body.index + body[0].length);
+      const outline = `${before}${body[1]}\u0000${after}`;
+      if (outline !== this.outline) {
+        this.outline = null;
+        // The head with a word of text: its fonts load once, and each document is then laid out in
+        // them at once instead of in a fallback face first.
+        await page.setContent(`${before}${body[1]}x</body>${after}`, {
+          waitUntil: 'load',
+          timeout: LOAD_TIMEOUT_MS,
+        });
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        this.outline = outline;
+      }
+      // The body before is let go of at once: the lane's memory stays that of one document.
+      await page.evaluate(() => {
+        document.body.textContent = '';
+      });
+      await this.session.send('HeapProfiler.collectGarbage');
+      // Images of the new body (data addresses) are decoded before it is printed or measured, as a
+      // page load would wait for them.
+      await withTimeout(
+        page.evaluate(async (content) => {
+          document.body.innerHTML = content;
+          await Promise.all(Array.from(document.images, (image) => image.decode().catch(() => undefined)));
+        }, body[2]),
+        LOAD_TIMEOUT_MS,
+        'Loading the PDF document took too long',
+      );
+    }
+    // A font still loading would print in a fallback face (evaluation runs with page scripts off).
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  }
+
+  async printToPdf(html: string, options: PdfOptions): Promise<Buffer> {
+    await this.load(html, null);
+    const margin = options.margins;
+    const printing = this.page.pdf({
+      format: options.pageSize,
+      // The document's own page rule decides the paper and margins.
+      preferCSSPageSize: true,
+      printBackground: options.printBackground ?? true,
+      displayHeaderFooter: options.displayHeaderFooter ?? false,
+      headerTemplate: options.headerTemplate,
+      footerTemplate: options.footerTemplate,
+      pageRanges: options.pageRanges,
+      margin: margin
+        ? {
+            top: `${margin.top}in`,
+            bottom: `${margin.bottom}in`,
+            left: `${margin.left}in`,
+            right: `${margin.right}in`,
+          }
+        : undefined,
+    });
+    return withTimeout(printing, PDF_TIMEOUT_MS, 'Printing the PDF took too long');
+  }
+
+  async measureForPrint(html: string, selector: string): Promise<Array<{ top: number; height: number }>> {
+    await this.load(html, 'print');
+    const measuring = this.page.evaluate(
+      (query) =>
+        Array.from(document.querySelectorAll(query), (element) => {
+          const box = element.getBoundingClientRect();
+          return { top: box.top + window.scrollY, height: box.height };
+        }),
+      selector,
+    );
+    return withTimeout(measuring, PDF_TIMEOUT_MS, 'Laying out the PDF took too long');
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
   }
 }
