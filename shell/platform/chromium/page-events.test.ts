@@ -245,12 +245,17 @@ describe('events to a page in Chromium', () => {
     window.send('session:status', { stage: 'ws', value: 'connected' });
     window.send(RESULT, { type: 'result', tokens: [token(' Xin chào "mọi" \\ người', true)] });
     window.send('auth:invalidated');
+    // Text the protocol's own parser must carry unchanged: a lone surrogate, line separators, an
+    // emoji, a number in exponent form.
+    const awkward = { text: 'a\ud800b \u2028\u2029 😀 </script>', n: 1e21, none: null };
+    window.send('history:changed', awkward);
     await flush();
     expect(await outbox.sessionKind()).toBe('raw');
     expect(await seen()).toEqual([
       ['session:status', { stage: 'ws', value: 'connected' }],
       [RESULT, { type: 'result', tokens: [token(' Xin chào "mọi" \\ người', true)] }],
       ['auth:invalidated', undefined],
+      ['history:changed', awkward],
     ]);
 
     await page.reload();
