@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChromiumShell, devOpenDialogAnswer, devSaveDialogAnswer } from './chromium-shell';
+import type { PageChannel } from './page-events';
 
 const OPTIONS = { title: 'Choose audio or video', properties: ['openFile' as const] };
 
@@ -164,7 +164,7 @@ describe("the development shell's window placement", () => {
 
   interface Placed {
     place(): Promise<void>;
-    browserWindow(): Promise<{ session: CDPSession; windowId: number }>;
+    browserWindow(): Promise<{ session: PageChannel; windowId: number }>;
   }
 
   it('asks the browser only when the window is to change, and ends where it was last asked to be', async () => {
@@ -188,11 +188,13 @@ describe("the development shell's window placement", () => {
     const page = shell.pageOf(shellWindow)!;
     const placed = (shell as unknown as { windows: Map<unknown, Placed> }).windows.get(page)!;
     const { session, windowId } = await placed.browserWindow();
-    const send = vi.spyOn(session, 'send');
+    const send = vi.spyOn(session, 'call');
     const placements = () =>
       send.mock.calls.filter(([method]) => method === 'Browser.setWindowBounds').length;
     const bounds = async () => {
-      const { bounds: b } = await session.send('Browser.getWindowBounds', { windowId });
+      const { bounds: b } = (await session.call('Browser.getWindowBounds', { windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number };
+      };
       return { x: b.left, y: b.top, width: b.width, height: b.height };
     };
 

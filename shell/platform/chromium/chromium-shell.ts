@@ -8,7 +8,6 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
-  type CDPSession,
   type Dialog,
   type Frame,
   type Page,
@@ -31,7 +30,13 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../types';
-import { openPageSession, PageEventOutbox, PayloadSerialiser, type EventFold } from './page-events';
+import {
+  openPageSession,
+  PageEventOutbox,
+  PayloadSerialiser,
+  type EventFold,
+  type PageChannel,
+} from './page-events';
 import { createFileKeySecureStorage } from './secure-storage';
 
 export interface ChromiumShellOptions {
@@ -240,7 +245,7 @@ class ChromiumWindow implements ShellWindow {
     return this.events.whenIdle();
   }
 
-  private windowSession: Promise<{ session: CDPSession; windowId: number }> | null = null;
+  private windowSession: Promise<{ session: PageChannel; windowId: number }> | null = null;
   private placement: Promise<void> = Promise.resolve();
   private placementQueued = false;
   private placing = false;
@@ -248,14 +253,12 @@ class ChromiumWindow implements ShellWindow {
   /** The visibility and bounds the browser window was last brought to; null until then, or after a failure. */
   private applied: string | null = null;
 
-  private browserWindow(): Promise<{ session: CDPSession; windowId: number }> {
-    this.windowSession ??= this.page
-      .context()
-      .newCDPSession(this.page)
-      .then(async (session) => {
-        const { windowId } = await session.send('Browser.getWindowForTarget');
-        return { session, windowId };
-      });
+  /** The browser window of the page, reached on the page's own protocol session (the events' one). */
+  private browserWindow(): Promise<{ session: PageChannel; windowId: number }> {
+    this.windowSession ??= this.events.protocol().then(async (session) => {
+      const { windowId } = (await session.call('Browser.getWindowForTarget', {})) as { windowId: number };
+      return { session, windowId };
+    });
     return this.windowSession;
   }
 
@@ -308,7 +311,7 @@ class ChromiumWindow implements ShellWindow {
   private async applyPlacement(): Promise<string> {
     const { session, windowId } = await this.browserWindow();
     const setBounds = (bounds: Record<string, unknown>) =>
-      session.send('Browser.setWindowBounds', { windowId, bounds });
+      session.call('Browser.setWindowBounds', { windowId, bounds });
     const key = this.placementKey();
     const size = this.placementSize();
     const { x, y } = this.bounds;
