@@ -29,6 +29,40 @@ const collect = runInNewContext('gc') as () => void;
 const mb = (bytes: number) => bytes / (1024 * 1024);
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 
+/**
+ * The lag monitor wakes the loop every LAG_RESOLUTION_MS; a wake-up of an otherwise idle process costs
+ * this machine about 0.16 ms, so a 1 ms monitor alone would cost some 25 ms a second. At this
+ * resolution the p99 still rests on tens of thousands of samples. What the monitor costs an idle
+ * process is measured here and printed beside the figures, which include it.
+ */
+const LAG_RESOLUTION_MS = 20;
+async function idleCpuMsPerS(withMonitor: boolean): Promise<number> {
+  const monitor = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
+  if (withMonitor) monitor.enable();
+  await sleep(200);
+  const cpu0 = process.cpuUsage();
+  const wall0 = performance.now();
+  await sleep(2000);
+  const cpu = process.cpuUsage(cpu0);
+  const wallS = (performance.now() - wall0) / 1000;
+  monitor.disable();
+  return (cpu.user + cpu.system) / 1000 / wallS;
+}
+const lagMonitorMsPerS = Math.max(0, (await idleCpuMsPerS(true)) - (await idleCpuMsPerS(false)));
+/** What one wake-up of the idle loop costs here, at the capture module's 20 ms frame pace. */
+async function idleWakeUpUs(): Promise<number> {
+  let wakeUps = 0;
+  const timer = setInterval(() => (wakeUps += 1), 20);
+  await sleep(200);
+  const cpu0 = process.cpuUsage();
+  const wakeUps0 = wakeUps;
+  await sleep(2000);
+  const cpu = process.cpuUsage(cpu0);
+  clearInterval(timer);
+  return (cpu.user + cpu.system) / Math.max(1, wakeUps - wakeUps0);
+}
+const wakeUpUs = await idleWakeUpUs();
+
 const app = await startLiveApp({ speed: SPEED });
 while (app.audioSeconds() < WARMUP_AUDIO_S) await sleep(100);
 collect();
@@ -87,7 +121,7 @@ const tally = (): Tally => ({
   audioS: 0,
   results: 0,
   wallMs: 0,
-  lag: monitorEventLoopDelay({ resolution: 1 }),
+  lag: monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS }),
 });
 const forwarded = tally();
 const engine = tally();
@@ -139,7 +173,9 @@ const growthMb = mb(mean(endRss) - mean(startRss));
 const cpuPerAudioS = (t: Tally) => t.cpuUs / 1000 / Math.max(1e-9, t.audioS);
 const total = cpuPerAudioS(forwarded);
 const engineOnly = cpuPerAudioS(engine);
-const lagP99 = forwarded.lag.percentile(99) / 1e6;
+// The monitor records the time between its ticks: how late a tick came is that less the resolution.
+const lateP99 = (t: Tally) => Math.max(0, t.lag.percentile(99) / 1e6 - LAG_RESOLUTION_MS);
+const lagP99 = lateP99(forwarded);
 const perAudioS = (ms: number, t: Tally) => (ms / Math.max(1e-9, t.audioS)).toFixed(2);
 // Status events besides the results count too: a window that keeps up shows a little over 1.
 const eventsPerResult = (kind: string) =>
@@ -164,9 +200,11 @@ printFigures([
   ['engine_other_threads_cpu_ms_per_audio_s', perAudioS(engine.threadsMs - engine.mainThreadMs, engine)],
   ['main_window_events_per_result', eventsPerResult('main')],
   ['overlay_events_per_result', eventsPerResult('overlay')],
+  ['idle_wake_up_cpu_us', wakeUpUs.toFixed(0)],
+  ['lag_monitor_idle_cpu_ms_per_audio_s', (lagMonitorMsPerS / SPEED).toFixed(2)],
   ['loop_lag_p99_ms', lagP99.toFixed(2)],
   ['loop_lag_target_ratio', (lagP99 / 5).toFixed(2)],
-  ['engine_loop_lag_p99_ms', (engine.lag.percentile(99) / 1e6).toFixed(2)],
+  ['engine_loop_lag_p99_ms', lateP99(engine).toFixed(2)],
   ['rss_growth_mb', growthMb.toFixed(1)],
   ['rss_peak_growth_mb', mb(Math.max(...rss.map((s) => s.bytes)) - mean(startRss)).toFixed(1)],
   ['heap_growth_mb', mb(heap1 - heap0).toFixed(1)],
