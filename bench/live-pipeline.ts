@@ -95,12 +95,12 @@ function threadCpuMs(): { main: number; all: number } | null {
 function windowEvents(): Record<string, number> {
   const windows = (app.harness.shell as unknown as { windows: Map<unknown, WindowEvents> }).windows;
   const counts: Record<string, number> = {};
-  for (const window of windows.values()) counts[window.kind] = window.events.handed.events;
+  for (const window of windows.values()) counts[window.kind] = window.events.handed?.events ?? 0;
   return counts;
 }
 interface WindowEvents {
   kind: string;
-  events: { handed: { events: number } };
+  events: { handed?: { events: number } };
 }
 
 interface Tally {
