@@ -208,6 +208,10 @@ describe('column choice', () => {
   it.each([
     ['pt_BR', 'pt'],
     ['EN-US', 'en'],
+    ['EN-US', 'en'],
+    ['zh-Hant_TW', 'zh'],
+    ['sr_Latn-RS', 'sr'],
+    ['vi', 'vi'],
     ['', ''],
     [undefined, ''],
   ])('baseLanguage(%j) is %j', (code, base) => {

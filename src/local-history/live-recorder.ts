@@ -47,10 +47,23 @@ interface StoredTurn {
   confidence: null;
 }
 
+/** Codes seen lately and their base: a session names a handful, and every final piece asks. */
+const baseLanguages = new Map<string, string>();
+const BASE_LANGUAGES_KEPT = 64;
+
 /** Lower case, cut before the first "-" or "_"; an absent code gives "". */
 export function baseLanguage(code: string | null | undefined): string {
   if (typeof code !== 'string') return '';
-  return code.toLowerCase().split(/[-_]/, 1)[0] ?? '';
+  let base = baseLanguages.get(code);
+  if (base !== undefined) return base;
+  const lower = code.toLowerCase();
+  const dash = lower.indexOf('-');
+  const underscore = lower.indexOf('_');
+  const cut = dash === -1 ? underscore : underscore === -1 ? dash : Math.min(dash, underscore);
+  base = cut === -1 ? lower : lower.slice(0, cut);
+  if (baseLanguages.size >= BASE_LANGUAGES_KEPT) baseLanguages.clear();
+  baseLanguages.set(code, base);
+  return base;
 }
 
 function isTranslation(token: ProviderToken): boolean {
@@ -59,8 +72,11 @@ function isTranslation(token: ProviderToken): boolean {
 
 /** True when the token's text belongs to the language-B column (`translation`). */
 export function goesToTarget(token: ProviderToken, languageA: string, languageB: string): boolean {
-  const a = baseLanguage(languageA);
-  const b = baseLanguage(languageB);
+  return goesToBase(token, baseLanguage(languageA), baseLanguage(languageB));
+}
+
+/** `goesToTarget` with both languages already cut to their base. */
+function goesToBase(token: ProviderToken, a: string, b: string): boolean {
   const language = baseLanguage(token.language);
   if (language !== '' && language === a) return false;
   if (language !== '' && language === b) return true;
@@ -74,6 +90,7 @@ export function goesToTarget(token: ProviderToken, languageA: string, languageB:
 }
 
 function isEndMarker(text: string): boolean {
+  if (!text.includes('<')) return false;
   const trimmed = text.trim();
   return trimmed === '<end>' || trimmed === '<fin>';
 }
@@ -91,6 +108,8 @@ export class LiveHistoryRecorder {
   readonly sourceLanguage: string;
   readonly targetLanguage: string;
   private readonly clock: () => number;
+  private readonly baseA: string;
+  private readonly baseB: string;
 
   private original = '';
   private translation = '';
@@ -107,6 +126,8 @@ export class LiveHistoryRecorder {
     this.startedAt = options.startedAt;
     this.sourceLanguage = options.sourceLanguage;
     this.targetLanguage = options.targetLanguage;
+    this.baseA = baseLanguage(options.sourceLanguage);
+    this.baseB = baseLanguage(options.targetLanguage);
     this.clock = options.clock ?? Date.now;
   }
 
@@ -120,9 +141,7 @@ export class LiveHistoryRecorder {
         continue;
       }
       if (token.is_final !== true || text === '') continue;
-      const column: Column = goesToTarget(token, this.sourceLanguage, this.targetLanguage)
-        ? 'translation'
-        : 'original';
+      const column: Column = goesToBase(token, this.baseA, this.baseB) ? 'translation' : 'original';
       if (isTranslation(token)) {
         // Only order ties a translated piece to its sentence: it belongs to the turn whose speech is
         // being translated into this column, which may already be stored.

@@ -1,4 +1,4 @@
-import { isProviderError, parseResult } from './result';
+import { isProviderError, parseResult, SOURCE_JSON, tokensJson } from './result';
 
 describe('parseResult', () => {
   it('keeps the six fields, passes tokens through untouched and drops the rest', () => {
@@ -40,5 +40,46 @@ describe('isProviderError', () => {
     [{}, false],
   ])('%j → %s', (fields, expected) => {
     expect(isProviderError({ tokens: [], ...fields })).toBe(expected);
+  });
+});
+
+describe('the JSON text of a token list as received', () => {
+  const listOf = (frame: ReturnType<typeof parseResult>) =>
+    (frame.tokens as unknown as Record<symbol, () => string | null>)[SOURCE_JSON]?.();
+
+  it.each([
+    ['first, as the service sends it', '{"tokens":[{"text":"Hi","is_final":true}],"total_audio_proc_ms":5}'],
+    ['after other members, spaced', '{ "finished" : false ,\n "tokens" :\t[ {"text":"a"} , {"text":"b"} ] }'],
+    [
+      'with quotes, backslashes and brackets in its text',
+      String.raw`{"tokens":[{"text":"\"]}\\","x":"\\\""},{"text":"[{"}]}`,
+    ],
+    [
+      'beside a nested "tokens" that is not the message\'s',
+      '{"meta":{"tokens":[1,2]},"tokens":[{"text":"x"}],"more":[["tokens"]]}',
+    ],
+    ['the last of two, as JSON.parse keeps', '{"tokens":[{"text":"old"}],"tokens":[{"text":"new"}]}'],
+    ['with non-Latin text and escapes', '{"tokens":[{"text":" Xin chào \\u00e9 😀"}]}'],
+  ])('%s: the exact text of the list the frame holds', (_name, text) => {
+    const frame = parseResult(text);
+    const json = listOf(frame);
+    expect(json).not.toBeNull();
+    expect(JSON.parse(json!)).toEqual(frame.tokens);
+    expect(text).toContain(json);
+  });
+
+  it('is found from the message whatever its members hold, or not at all', () => {
+    expect(tokensJson('{"tok\\u0065ns":[{"text":"x"}]}')).toBeNull();
+    expect(tokensJson('{"text":"tokens","tokens":5}')).toBeNull();
+    expect(tokensJson('{"tokens":[{"text":"x"}],"tokens":"none"}')).toBeNull();
+    expect(listOf(parseResult('{"tokens":[]}'))).toBeUndefined();
+  });
+
+  it('is neither copied nor compared with the list', () => {
+    const frame = parseResult('{"tokens":[{"text":"Hi"}]}');
+    expect(frame.tokens).toEqual([{ text: 'Hi' }]);
+    expect(JSON.stringify(frame)).toBe('{"tokens":[{"text":"Hi"}]}');
+    expect(structuredClone(frame.tokens)).toEqual([{ text: 'Hi' }]);
+    expect(Object.getOwnPropertySymbols([...frame.tokens])).toEqual([]);
   });
 });

@@ -15,6 +15,90 @@ export interface ProviderFrame {
 
 const COPIED_FIELDS = ['finished', 'error_code', 'error_type', 'error_message', 'request_id'] as const;
 
+/**
+ * A token list as received carries, under this key (not enumerable: never copied, cloned or
+ * compared), a function giving the list's own JSON text from the message, found when first asked.
+ * A window reached by JSON text sends that on instead of serialising the list again; nothing changes
+ * a list once received, and a list made anew (a fold of several) carries none.
+ */
+export const SOURCE_JSON = Symbol.for('quillowmere.sourceJson');
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COMMA = 44;
+const COLON = 58;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const TOKENS_KEY = '"tokens"';
+
+/** The index just past the string that opens at `start`, or -1 when it never closes. */
+function stringEnd(text: string, start: number): number {
+  let quote = text.indexOf('"', start + 1);
+  while (quote !== -1) {
+    let slashes = 0;
+    while (text.charCodeAt(quote - 1 - slashes) === BACKSLASH) slashes += 1;
+    if (slashes % 2 === 0) return quote + 1;
+    quote = text.indexOf('"', quote + 1);
+  }
+  return -1;
+}
+
+const isSpace = (code: number) => code === 32 || code === 10 || code === 13 || code === 9;
+
+/**
+ * The JSON text of the value of the top-level "tokens" member of a message that has parsed as an
+ * object (the last such member, as JSON.parse keeps the last), when it is a list; null otherwise, and
+ * when the key is written with escapes.
+ */
+export function tokensJson(text: string): string | null {
+  let found: string | null = null;
+  let depth = 0;
+  /** Where the value of a "tokens" member begins, while it is being read. */
+  let valueStart = -1;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const after = stringEnd(text, i);
+      if (after === -1) return null;
+      if (
+        depth === 1 &&
+        valueStart === -1 &&
+        after - i === TOKENS_KEY.length &&
+        text.startsWith(TOKENS_KEY, i)
+      ) {
+        let j = after;
+        while (isSpace(text.charCodeAt(j))) j += 1;
+        if (text.charCodeAt(j) === COLON) {
+          j += 1;
+          while (isSpace(text.charCodeAt(j))) j += 1;
+          valueStart = j;
+          // A value that is no list ends the member without a span.
+          if (text.charCodeAt(j) !== OPEN_BRACKET) {
+            valueStart = -1;
+            found = null;
+          }
+          i = j - 1;
+          continue;
+        }
+      }
+      i = after - 1;
+    } else if (c === OPEN_BRACKET || c === OPEN_BRACE) {
+      depth += 1;
+    } else if (c === CLOSE_BRACKET || c === CLOSE_BRACE) {
+      depth -= 1;
+      if (depth === 1 && valueStart !== -1) {
+        found = text.slice(valueStart, i + 1);
+        valueStart = -1;
+      }
+    } else if (c === COMMA && depth === 1) {
+      valueStart = -1;
+    }
+  }
+  return found;
+}
+
 /** Throws on text that is not JSON. Token records are not inspected. */
 export function parseResult(text: string): ProviderFrame {
   const raw: unknown = JSON.parse(text);
@@ -22,6 +106,14 @@ export function parseResult(text: string): ProviderFrame {
   const frame: ProviderFrame = { tokens: Array.isArray(msg.tokens) ? (msg.tokens as ProviderToken[]) : [] };
   for (const field of COPIED_FIELDS) {
     if (msg[field] !== undefined) frame[field] = msg[field];
+  }
+  if (frame.tokens.length > 0 && !Array.isArray(raw)) {
+    let json: string | null | undefined;
+    const source = () => {
+      if (json === undefined) json = tokensJson(text);
+      return json;
+    };
+    Object.defineProperty(frame.tokens, SOURCE_JSON, { value: source });
   }
   return frame;
 }

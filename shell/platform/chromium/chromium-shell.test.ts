@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChromiumShell, devOpenDialogAnswer, devSaveDialogAnswer } from './chromium-shell';
+import type { PageChannel } from './page-events';
 
 const OPTIONS = { title: 'Choose audio or video', properties: ['openFile' as const] };
 
@@ -141,5 +142,87 @@ describe("the development shell's answers to a page's own dialogs", () => {
     const pageDialog = vi.fn(() => false);
     expect(await confirmOnPage({ pageDialog })).toBe(false);
     expect(pageDialog).toHaveBeenCalledWith({ type: 'confirm', message: 'Delete this?', windowKind: 'main' });
+  }, 30_000);
+});
+
+describe("the development shell's window placement", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillowmere-shell-place-'));
+  const pagePath = path.join(root, 'page.html');
+  const bridgePath = path.join(root, 'bridge.js');
+  fs.writeFileSync(pagePath, '<!DOCTYPE html><title>place</title><p>page</p>');
+  fs.writeFileSync(bridgePath, '');
+  const shell = new ChromiumShell({
+    appVersion: '0.1.0',
+    exitOnQuit: false,
+    headless: true,
+    userDataDir: path.join(root, 'user'),
+  });
+  afterAll(async () => {
+    await shell.shutdown();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  interface Placed {
+    place(): Promise<void>;
+    browserWindow(): Promise<{ session: PageChannel; windowId: number }>;
+  }
+
+  it('asks the browser only when the window is to change, and ends where it was last asked to be', async () => {
+    await shell.whenReady();
+    const shellWindow = shell.createWindow({
+      kind: 'overlay',
+      title: 'place',
+      bounds: { x: 40, y: 50, width: 400, height: 120 },
+      show: false,
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: false,
+      focusable: false,
+      hasShadow: false,
+      pagePath,
+      bridgePath,
+    });
+    await new Promise<void>((resolve) => shellWindow.on('did-finish-load', resolve));
+    const page = shell.pageOf(shellWindow)!;
+    const placed = (shell as unknown as { windows: Map<unknown, Placed> }).windows.get(page)!;
+    const { session, windowId } = await placed.browserWindow();
+    const send = vi.spyOn(session, 'call');
+    const placements = () =>
+      send.mock.calls.filter(([method]) => method === 'Browser.setWindowBounds').length;
+    const bounds = async () => {
+      const { bounds: b } = (await session.call('Browser.getWindowBounds', { windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number };
+      };
+      return { x: b.left, y: b.top, width: b.width, height: b.height };
+    };
+
+    shellWindow.showInactive();
+    await placed.place();
+    expect(placements()).toBe(1);
+    expect(await bounds()).toEqual({ x: 40, y: 50, width: 400, height: 120 });
+
+    // What the live session does after every result: the window is already there.
+    for (let i = 0; i < 5; i += 1) shellWindow.showInactive();
+    shellWindow.setBounds({ x: 40, y: 50, width: 400, height: 120 });
+    await placed.place();
+    expect(placements()).toBe(1);
+
+    // A change, and its undoing while the change is still out: the window ends as last asked.
+    shellWindow.setBounds({ x: 40, y: 50, width: 400, height: 180 });
+    await new Promise((resolve) => setImmediate(resolve));
+    shellWindow.setBounds({ x: 40, y: 50, width: 400, height: 120 });
+    await placed.place();
+    expect(await bounds()).toEqual({ x: 40, y: 50, width: 400, height: 120 });
+    shellWindow.setBounds({ x: 60, y: 70, width: 420, height: 140 });
+    await placed.place();
+    expect(await bounds()).toEqual({ x: 60, y: 70, width: 420, height: 140 });
+
+    shellWindow.hide();
+    shellWindow.showInactive();
+    await placed.place();
+    expect(await bounds()).toEqual({ x: 60, y: 70, width: 420, height: 140 });
+    send.mockRestore();
   }, 30_000);
 });

@@ -8,7 +8,6 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
-  type CDPSession,
   type Dialog,
   type Frame,
   type Page,
@@ -32,7 +31,13 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../types';
-import { openPageSession, PageEventOutbox, PayloadSerialiser, type EventFold } from './page-events';
+import {
+  openPageSession,
+  PageEventOutbox,
+  PayloadSerialiser,
+  type EventFold,
+  type PageChannel,
+} from './page-events';
 import { createFileKeySecureStorage } from './secure-storage';
 
 export interface ChromiumShellOptions {
@@ -82,7 +87,12 @@ export const CHROMIUM_FLAGS = [
 ];
 
 export function findChromium(explicit?: string): string {
-  const candidates = [explicit, process.env.QUILLOWMERE_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const candidates = [
+    explicit,
+    process.env.QUILLOWMERE_CHROMIUM,
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+  ];
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (dir) candidates.push(path.join(dir, 'chromium'), path.join(dir, 'chromium-browser'));
   }
@@ -134,7 +144,10 @@ export function devOpenDialogAnswer(
  * answers a path that goes through a symbolic link: the writer would follow it to wherever it points
  * (the application's own settings, say) and overwrite that file.
  */
-export function devSaveDialogAnswer(dir: string, suggested?: string): { canceled: boolean; filePath: string } {
+export function devSaveDialogAnswer(
+  dir: string,
+  suggested?: string,
+): { canceled: boolean; filePath: string } {
   fs.mkdirSync(dir, { recursive: true });
   if (!fs.lstatSync(dir).isDirectory()) {
     throw new Error(`The export folder ${dir} is a symbolic link or not a folder; nothing was written.`);
@@ -234,19 +247,20 @@ class ChromiumWindow implements ShellWindow {
     return this.events.whenIdle();
   }
 
-  private windowSession: Promise<{ session: CDPSession; windowId: number }> | null = null;
+  private windowSession: Promise<{ session: PageChannel; windowId: number }> | null = null;
   private placement: Promise<void> = Promise.resolve();
   private placementQueued = false;
+  private placing = false;
   private minimised = false;
+  /** The visibility and bounds the browser window was last brought to; null until then, or after a failure. */
+  private applied: string | null = null;
 
-  private browserWindow(): Promise<{ session: CDPSession; windowId: number }> {
-    this.windowSession ??= this.page
-      .context()
-      .newCDPSession(this.page)
-      .then(async (session) => {
-        const { windowId } = await session.send('Browser.getWindowForTarget');
-        return { session, windowId };
-      });
+  /** The browser window of the page, reached on the page's own protocol session (the events' one). */
+  private browserWindow(): Promise<{ session: PageChannel; windowId: number }> {
+    this.windowSession ??= this.events.protocol().then(async (session) => {
+      const { windowId } = (await session.call('Browser.getWindowForTarget', {})) as { windowId: number };
+      return { session, windowId };
+    });
     return this.windowSession;
   }
 
@@ -255,32 +269,60 @@ class ChromiumWindow implements ShellWindow {
    * collapse into one, and they run in order, so the last request wins.
    */
   place(): Promise<void> {
-    if (!this.placementQueued) {
-      this.placementQueued = true;
-      this.placement = this.placement
-        .then(async () => {
-          this.placementQueued = false;
-          if (!this.destroyed) await this.applyPlacement();
-        })
-        .catch(() => undefined);
+    // A window already where it is asked to be is left alone, as a native window is: the live session
+    // asks to show the caption overlay after every result.
+    if (this.placementQueued || this.placing || this.placementKey() !== this.applied) {
+      this.queuePlacement();
     }
     return this.placement;
   }
 
-  private async applyPlacement(): Promise<void> {
-    const { session, windowId } = await this.browserWindow();
-    const setBounds = (bounds: Record<string, unknown>) =>
-      session.send('Browser.setWindowBounds', { windowId, bounds });
-    const size = {
+  private queuePlacement(): void {
+    if (this.placementQueued) return;
+    this.placementQueued = true;
+    this.placement = this.placement
+      .then(async () => {
+        this.placementQueued = false;
+        if (this.destroyed) return;
+        if (this.placementKey() === this.applied) return;
+        this.placing = true;
+        this.applied = null;
+        try {
+          this.applied = await this.applyPlacement();
+        } finally {
+          this.placing = false;
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  private placementKey(): string {
+    const { width, height } = this.placementSize();
+    if (!this.visible) return `hidden ${width}x${height}`;
+    return `shown ${Math.round(this.bounds.x)},${Math.round(this.bounds.y)} ${width}x${height}`;
+  }
+
+  private placementSize(): { width: number; height: number } {
+    return {
       width: Math.max(1, Math.round(this.bounds.width)),
       height: Math.max(1, Math.round(this.bounds.height)),
     };
+  }
+
+  /** Gives the key of the state it brought the window to. */
+  private async applyPlacement(): Promise<string> {
+    const { session, windowId } = await this.browserWindow();
+    const setBounds = (bounds: Record<string, unknown>) =>
+      session.call('Browser.setWindowBounds', { windowId, bounds });
+    const key = this.placementKey();
+    const size = this.placementSize();
+    const { x, y } = this.bounds;
     if (this.visible) {
       if (this.minimised) {
         await setBounds({ windowState: 'normal' });
         this.minimised = false;
       }
-      await setBounds({ left: Math.round(this.bounds.x), top: Math.round(this.bounds.y), ...size });
+      await setBounds({ left: Math.round(x), top: Math.round(y), ...size });
     } else if (!this.minimised) {
       // Off screen at its own size: the page keeps laying out as it will be shown.
       await setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, ...size });
@@ -289,6 +331,7 @@ class ChromiumWindow implements ShellWindow {
         this.minimised = true;
       }
     }
+    return key;
   }
 
   show(): void {
@@ -372,7 +415,10 @@ export class ChromiumShell implements DesktopShell {
     this.appVersion = options.appVersion;
     this.resourcesPath = path.join(process.cwd(), 'resources');
     this.userData = options.userDataDir ?? path.join(os.homedir(), '.config', 'Quillowmere');
-    this.secureStorage = createFileKeySecureStorage(() => this.userData, options.secureStorageAvailable ?? true);
+    this.secureStorage = createFileKeySecureStorage(
+      () => this.userData,
+      options.secureStorageAvailable ?? true,
+    );
   }
 
   private async launch(): Promise<void> {
@@ -391,11 +437,14 @@ export class ChromiumShell implements DesktopShell {
       env: display ? { ...process.env, DISPLAY: display } : process.env,
     });
     this.browser = this.context.browser();
-    await this.context.exposeBinding('__quillowmereInvoke', async (source, channel: unknown, args: unknown) => {
-      const handler = typeof channel === 'string' ? this.requestHandlers.get(channel) : undefined;
-      if (!handler) throw new Error(`No handler for ${String(channel)}`);
-      return handler(this.senderOf(source.page, source.frame), Array.isArray(args) ? args : []);
-    });
+    await this.context.exposeBinding(
+      '__quillowmereInvoke',
+      async (source, channel: unknown, args: unknown) => {
+        const handler = typeof channel === 'string' ? this.requestHandlers.get(channel) : undefined;
+        if (!handler) throw new Error(`No handler for ${String(channel)}`);
+        return handler(this.senderOf(source.page, source.frame), Array.isArray(args) ? args : []);
+      },
+    );
     await this.context.exposeBinding('__quillowmereSend', async (source, channel: unknown, args: unknown) => {
       const listener = typeof channel === 'string' ? this.messageListeners.get(channel) : undefined;
       listener?.(this.senderOf(source.page, source.frame), Array.isArray(args) ? args : []);
@@ -534,7 +583,14 @@ export class ChromiumShell implements DesktopShell {
         await this.guardNavigation(page, pathToFileURL(options.pagePath).href);
         // Without a listener the driver dismisses every dialog, so a page's confirm() could never say yes.
         page.on('dialog', (dialog) => void this.answerPageDialog(dialog, options.kind));
-        const window = new ChromiumWindow(pending.id, options.kind, page, options, this.eventRules, this.headed);
+        const window = new ChromiumWindow(
+          pending.id,
+          options.kind,
+          page,
+          options,
+          this.eventRules,
+          this.headed,
+        );
         this.windows.set(page, window);
         page.on('close', () => {
           this.windows.delete(page);
@@ -555,7 +611,8 @@ export class ChromiumShell implements DesktopShell {
     const type = dialog.type() as PageDialog['type'];
     let accept = true;
     try {
-      if (this.options.pageDialog) accept = await this.options.pageDialog({ type, message: dialog.message(), windowKind });
+      if (this.options.pageDialog)
+        accept = await this.options.pageDialog({ type, message: dialog.message(), windowKind });
       else console.info(`[shell] ${type} dialog of the ${windowKind} window accepted`);
     } catch (error) {
       accept = false;
@@ -570,7 +627,11 @@ export class ChromiumShell implements DesktopShell {
       const request = route.request();
       const url = request.url();
       const allowed = url.startsWith(root) || url.startsWith('data:') || url.startsWith('blob:');
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url.split('#')[0] !== pageUrl) {
+      if (
+        request.isNavigationRequest() &&
+        request.frame() === page.mainFrame() &&
+        url.split('#')[0] !== pageUrl
+      ) {
         // A 204 answer leaves the page where it is; an abort would show an error page instead.
         await route.fulfill({ status: 204, body: '' });
         if (/^(https?|mailto):/i.test(url)) void this.openExternal(url);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MAX_FOLDED_TOKENS, foldWaitingResults } from '../../../src/session/result-fold';
+import { parseResult } from '../../../src/soniox/result';
 import { ChromiumShell } from './chromium-shell';
 import { MAX_DELIVERY_CHARS, PageEventOutbox, PayloadSerialiser, type PageChannel } from './page-events';
 
@@ -14,6 +15,7 @@ function heldPage() {
   const answers: Array<() => void> = [];
   const channel: PageChannel = {
     kind: 'raw',
+    call: () => Promise.resolve(undefined),
     deliver(eventsJson) {
       deliveries.push(JSON.parse(eventsJson) as unknown[]);
       return new Promise<void>((resolve) => answers.push(resolve));
@@ -134,6 +136,7 @@ describe('events to a page of the development shell', () => {
     const outbox = new PageEventOutbox(
       async () => ({
         kind: 'raw',
+        call: () => Promise.resolve(undefined),
         async deliver(eventsJson) {
           delivered.push(eventsJson);
           if (fail) {
@@ -169,6 +172,32 @@ describe('payloads serialised for the pages', () => {
     expect(JSON.parse(new PayloadSerialiser().serialise(payload))).toEqual(
       JSON.parse(JSON.stringify(payload)),
     );
+  });
+
+  it('send a token list received as JSON text as that text, and a list folded from several afresh', () => {
+    const message = (word: string) =>
+      `{ "tokens" : [ {"text":" ${word} \\u00e9","is_final":true} , {"text":"x","is_final":false} ], "total_audio_proc_ms":1 }`;
+    const first = parseResult(message('one'));
+    const serialiser = new PayloadSerialiser();
+    const main = serialiser.serialise({ type: 'result', tokens: first.tokens });
+    const overlay = serialiser.serialise({ type: 'result', tokens: first.tokens, displayLanguage: 'vi' });
+    const asSent = '[ {"text":" one \\u00e9","is_final":true} , {"text":"x","is_final":false} ]';
+    expect(main).toBe(`{"type":"result","tokens":${asSent}}`);
+    expect(overlay).toBe(`{"type":"result","tokens":${asSent},"displayLanguage":"vi"}`);
+
+    const second = parseResult(message('two'));
+    const folded = foldWaitingResults(
+      { type: 'result', tokens: first.tokens },
+      { type: 'result', tokens: second.tokens },
+    );
+    expect(JSON.parse(serialiser.serialise(folded))).toEqual({
+      type: 'result',
+      tokens: [
+        { text: ' one é', is_final: true },
+        { text: ' two é', is_final: true },
+        { text: 'x', is_final: false },
+      ],
+    });
   });
 
   it('serialise what two payloads of one turn share only once, and afresh in the next turn', async () => {
@@ -245,12 +274,17 @@ describe('events to a page in Chromium', () => {
     window.send('session:status', { stage: 'ws', value: 'connected' });
     window.send(RESULT, { type: 'result', tokens: [token(' Xin chào "mọi" \\ người', true)] });
     window.send('auth:invalidated');
+    // Text the protocol's own parser must carry unchanged: a lone surrogate, line separators, an
+    // emoji, a number in exponent form.
+    const awkward = { text: 'a\ud800b \u2028\u2029 😀 </script>', n: 1e21, none: null };
+    window.send('history:changed', awkward);
     await flush();
     expect(await outbox.sessionKind()).toBe('raw');
     expect(await seen()).toEqual([
       ['session:status', { stage: 'ws', value: 'connected' }],
       [RESULT, { type: 'result', tokens: [token(' Xin chào "mọi" \\ người', true)] }],
       ['auth:invalidated', undefined],
+      ['history:changed', awkward],
     ]);
 
     await page.reload();

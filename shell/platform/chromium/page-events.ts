@@ -16,6 +16,8 @@ export type EventFold = (earlier: unknown, latest: unknown) => unknown;
 export interface PageChannel {
   /** Settles once the page has run its listeners for these events, or they are lost with the page. */
   deliver(eventsJson: string): Promise<void>;
+  /** Any other protocol command on the same session: its result, or a failure. */
+  call(method: string, params: Record<string, unknown>): Promise<unknown>;
   /** "raw": a protocol session of the page's own; "playwright": page calls through playwright-core. */
   readonly kind: 'raw' | 'playwright';
 }
@@ -34,6 +36,19 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
     (proto === Object.prototype || proto === null) &&
     typeof (value as { toJSON?: unknown }).toJSON !== 'function'
   );
+}
+
+/**
+ * A value received as JSON text (a result's token list) may carry a function under this key that
+ * gives that text; it is sent on as it came. The speech stream's parser sets it.
+ */
+const SOURCE_JSON = Symbol.for('quillowmere.sourceJson');
+
+function sourceJson(value: object): string | undefined {
+  const source = (value as { [SOURCE_JSON]?: unknown })[SOURCE_JSON];
+  if (typeof source !== 'function') return undefined;
+  const json: unknown = (source as () => unknown)();
+  return typeof json === 'string' ? json : undefined;
 }
 
 /**
@@ -63,7 +78,7 @@ export class PayloadSerialiser {
   private shared(value: object): string | undefined {
     let json = this.memo.get(value);
     if (json !== undefined) return json;
-    json = JSON.stringify(value) as string | undefined;
+    json = sourceJson(value) ?? (JSON.stringify(value) as string | undefined);
     if (json === undefined) return undefined;
     this.memo.set(value, json);
     if (!this.clearing) {
@@ -120,6 +135,9 @@ export class PageEventOutbox {
     return this.waiting.length;
   }
 
+  /** Deliveries made so far, and the events they carried after folding (for benchmarks). */
+  readonly handed = { deliveries: 0, events: 0 };
+
   /** Resolves once every event sent so far has been handed to the page. */
   whenIdle(): Promise<void> {
     if (!this.busy) return Promise.resolve();
@@ -129,6 +147,11 @@ export class PageEventOutbox {
   /** The kind of session this page's events travel on, once it is open. */
   async sessionKind(): Promise<PageChannel['kind']> {
     return (await this.session()).kind;
+  }
+
+  /** The protocol session this page's events travel on, made once, for the page's other commands. */
+  protocol(): Promise<PageChannel> {
+    return this.session();
   }
 
   private session(): Promise<PageChannel> {
@@ -148,6 +171,8 @@ export class PageEventOutbox {
       taken += 1;
     }
     eventsJson += ']';
+    this.handed.deliveries += 1;
+    this.handed.events += taken;
     this.waiting = taken === this.waiting.length ? [] : this.waiting.slice(taken);
     this.session()
       .then((session) => session.deliver(eventsJson))
@@ -168,6 +193,8 @@ export class PageEventOutbox {
 // The shapes this reaches inside playwright-core's in-process connection; each is checked before use.
 interface ProtocolMessage {
   id?: number;
+  result?: unknown;
+  error?: { message?: unknown };
 }
 interface ProtocolSession {
   _sessionId: string;
@@ -201,6 +228,7 @@ function reachProtocolSession(cdp: CDPSession): ProtocolSession | null {
 function playwrightChannel(cdp: CDPSession): PageChannel {
   return {
     kind: 'playwright',
+    call: (method, params) => cdp.send(method as 'Browser.getWindowForTarget', params),
     deliver: (eventsJson) =>
       cdp.send('Runtime.evaluate', { expression: dispatchSource(eventsJson), silent: true }).then(
         () => undefined,
@@ -252,6 +280,12 @@ export async function openPageSession(page: Page): Promise<PageChannel> {
 
   return {
     kind: 'raw',
+    async call(method, params) {
+      const answer = await command(method, JSON.stringify(params));
+      if (!answer) throw new Error(`${method}: the page is gone`);
+      if (answer.error !== undefined) throw new Error(`${method}: ${String(answer.error.message)}`);
+      return answer.result;
+    },
     async deliver(eventsJson) {
       // As source text: the page parses it faster than the protocol's own values, and large
       // deliveries are what keep a page that has fallen behind from catching up.
