@@ -181,6 +181,18 @@ describe('caption overlay height report and placement', () => {
 
 describe('caption overlay growth', () => {
   it('never draws a caption taller than its window: the longer caption waits until the window has grown', async () => {
+    // The held caption's wait is held too, so a busy machine cannot end it before the window grows:
+    // what is checked is that nothing taller than the window is drawn while it grows.
+    await page.evaluate((wait) => {
+      const w = window as unknown as { __heldWaits: number };
+      const setTimer = window.setTimeout.bind(window);
+      w.__heldWaits = 0;
+      window.setTimeout = ((callback: TimerHandler, ms?: number, ...rest: unknown[]) => {
+        if (ms !== wait) return setTimer(callback, ms, ...rest);
+        w.__heldWaits += 1;
+        return -w.__heldWaits;
+      }) as typeof window.setTimeout;
+    }, GROWTH_WAIT_MS);
     await settings({ lines: 2 });
     await show(() => translation('Xin chào'));
     // Every drawn frame from here on: the caption box and the window it is drawn in.
@@ -203,10 +215,10 @@ describe('caption overlay growth', () => {
       requestAnimationFrame(sample);
     });
     const before = (await heights()).length;
+    const heldBefore = await page.evaluate(() => (window as unknown as { __heldWaits: number }).__heldWaits);
     const long = Array.from({ length: 30 }, (_, i) => `từ${i}`).join(' ');
     await translation(long);
-    // The main process and the window system take their time: the window grows a little later (well
-    // within the time a held caption waits for it).
+    // The main process and the window system take their time: the window grows a little later.
     // What is drawn at the moment the taller window is asked for (polled by time, not by frames,
     // which a busy machine may hold back).
     const during = await page.waitForFunction(
@@ -219,6 +231,9 @@ describe('caption overlay growth', () => {
     const shownWhileSmall = (await during.jsonValue()) as string;
     const grown = (await heights()).at(-1)!;
     await new Promise((resolve) => setTimeout(resolve, GROWTH_WAIT_MS / 5));
+    expect(await page.evaluate(() => (window as unknown as { __heldWaits: number }).__heldWaits)).toBe(
+      heldBefore + 1,
+    );
     await page.setViewportSize({ width: page.viewportSize()!.width, height: grown });
     await page.waitForFunction(
       (text) => document.getElementById('final-text')!.textContent!.includes(text),
