@@ -219,6 +219,8 @@ describe('a long transcript printed a few pages at a time', () => {
     logoPath: path.join(REPO, 'renderer/public/language-fold-mark.png'),
     fontPath: path.join(REPO, 'renderer/public/fonts/InterVariable.woff2'),
     sendBalanceStatus: () => undefined,
+    // One export time for every print, so the documents compared can differ only in how they were printed.
+    now: () => Date.UTC(2026, 2, 14, 9, 30),
   };
   const options = { mode: 'bilingual', pageSize: 'A4', locale: 'vi' };
   let whole: string[] = [];
