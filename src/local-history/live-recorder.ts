@@ -47,23 +47,14 @@ interface StoredTurn {
   confidence: null;
 }
 
-/** Codes seen lately and their base: a session names a handful, and every final piece asks. */
-const baseLanguages = new Map<string, string>();
-const BASE_LANGUAGES_KEPT = 64;
-
 /** Lower case, cut before the first "-" or "_"; an absent code gives "". */
 export function baseLanguage(code: string | null | undefined): string {
   if (typeof code !== 'string') return '';
-  let base = baseLanguages.get(code);
-  if (base !== undefined) return base;
   const lower = code.toLowerCase();
   const dash = lower.indexOf('-');
   const underscore = lower.indexOf('_');
   const cut = dash === -1 ? underscore : underscore === -1 ? dash : Math.min(dash, underscore);
-  base = cut === -1 ? lower : lower.slice(0, cut);
-  if (baseLanguages.size >= BASE_LANGUAGES_KEPT) baseLanguages.clear();
-  baseLanguages.set(code, base);
-  return base;
+  return cut === -1 ? lower : lower.slice(0, cut);
 }
 
 function isTranslation(token: ProviderToken): boolean {
