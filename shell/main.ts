@@ -1,7 +1,8 @@
 // The main process's composition root: paths, config.json, process-wide state, the parts that
-// answer the bridge, start-up when the platform is ready, and the quitting steps. Each part is built after
-// everything it reads; where two parts need each other, the earlier one is connected to the later
-// one once that exists (the live session link, the menu's update controller, the windows' events).
+// answer the bridge, start-up when the platform is ready, and the quitting steps. Each part is
+// built after everything it reads; where two parts need each other, the earlier one is connected
+// to the later one once that exists (the live session link, the menu's update controller, the
+// windows' events).
 import path from 'node:path';
 import type { MessageHandlers, RequestHandlers } from '../src/bridge/schemas';
 import { registerBridge, type EmitEvent } from './bridge-registry';

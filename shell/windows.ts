@@ -1,5 +1,5 @@
-// The two windows: the main window and the caption overlay window, the caption settings they
-// follow, and when the overlay is visible.
+// The two windows: the main window and the caption overlay window, the one sender of events to
+// them, the caption settings they follow, and when the overlay is visible.
 import {
   DEFAULT_OVERLAY_SETTINGS,
   calculateOverlayBounds,
@@ -39,7 +39,7 @@ export class WindowManager {
   overlayWindow: ShellWindow | null = null;
   overlaySettings: OverlaySettings;
   overlayContentHeight = 120;
-  /** False while an interpreter session runs: its results never reach the overlay. */
+  /** `isOverlaySupported` of the deps, or always true. */
   overlaySupported: () => boolean;
   /** Our two windows, as the bridge checks senders against them. */
   readonly ours: OurWindows = { main: () => this.mainWindow, overlay: () => this.overlayWindow };
