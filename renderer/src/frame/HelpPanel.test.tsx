@@ -6,7 +6,7 @@ import { createFakeDesktop, type FakeDesktop } from '../lib/fake-desktop';
 import { I18nProvider } from '../lib/i18n';
 import type { ScreenId } from './router';
 import { HELP_TOPICS, HelpPanel } from './HelpPanel';
-import { CATEGORIES, defaultCategory, supportBody, supportCopyText, supportSubject, type SupportMessageInput } from './SupportDialog';
+import { CATEGORIES, defaultCategory, supportBody, supportCopyText, supportSubject, type SupportMessageInput } from './support-message';
 import { TRANSLATIONS, translate } from '../lib/i18n';
 
 let fake: FakeDesktop;
