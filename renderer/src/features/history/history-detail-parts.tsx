@@ -33,7 +33,7 @@ interface TitleLineProps {
   onPin: () => void;
 }
 
-/** The item's title with its edit and pin buttons, or the field that edits it (Enter saves, Escape cancels). */
+/** The title with its edit and pin buttons, or the field that edits it (Enter saves, Escape cancels). */
 export function TitleLine({
   copy,
   shown,

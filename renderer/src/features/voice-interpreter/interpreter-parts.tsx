@@ -227,7 +227,7 @@ interface InterpreterRoutesProps {
   outputDevices: RouteDevice[];
   meetingOutputs: RouteDevice[];
   previewBusy: InterpreterLane | null;
-  /** The speak lane's route: the chosen meeting output, the microphone paired with it, and whether both are verified. */
+  /** The speak lane's route: a meeting output chosen, the microphone paired with it, both verified. */
   meetingOutputChosen: boolean;
   meetingMicrophone: RouteDevice | null;
   routingVerified: boolean;
