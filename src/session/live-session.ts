@@ -29,7 +29,12 @@ export { HINTS } from './capture-feed';
 export { SENTENCES } from './services';
 export type { SessionBackend } from './services';
 export { historyEntryFor } from './history-recording';
-export type { HistoryEntryStart, RecorderInit, SessionHistory, SessionHistoryStore } from './history-recording';
+export type {
+  HistoryEntryStart,
+  RecorderInit,
+  SessionHistory,
+  SessionHistoryStore,
+} from './history-recording';
 
 interface OverlayHooks {
   /** Captions supported for this session and enabled in the caption settings. */
@@ -305,11 +310,14 @@ export function createLiveSession<S extends SessionHistoryStore>(deps: LiveSessi
     }
     deps.emit('onResult', result);
     if (captions) {
-      const copy: OverlaySessionResult = {
-        ...result,
-        displayLanguage: sessionLangs.langB,
-        originalLanguage: sessionLangs.langA,
-      };
+      // Two fixed shapes rather than a spread plus two fields, which takes V8's slow path every time.
+      const { type, tokens, finished } = result;
+      const displayLanguage = sessionLangs.langB;
+      const originalLanguage = sessionLangs.langA;
+      const copy: OverlaySessionResult =
+        finished === undefined
+          ? { type, tokens, displayLanguage, originalLanguage }
+          : { type, tokens, finished, displayLanguage, originalLanguage };
       deps.emit('onResult', copy, 'overlay');
     }
     return true;
