@@ -89,32 +89,40 @@ function documentedFinals(random: Random, pair: Pair, utterances: number): Token
   };
   for (let u = 0; u < utterances; u += 1) {
     const roll = random();
-    const language = roll < 0.45 ? pair.a : roll < 0.9 ? pair.b : pair.third;
-    const words = sentence(random, language);
-    spokenOf[u] = 0;
-    if (language !== pair.third) {
-      const into = language === pair.a ? pair.b : pair.a;
-      const translated = sentence(random, into);
-      translated.forEach((text, j) =>
-        pending.push({
-          piece: translation(text, into, language),
-          afterWords: Math.ceil(((j + 1) * words.length) / translated.length),
-          utterance: u,
-        }),
-      );
-    }
+    const first = roll < 0.45 ? pair.a : roll < 0.9 ? pair.b : pair.third;
     // Languages mix freely: now and then a speaker goes on in another language part-way.
-    const switchAt = random() < 0.2 ? between(random, 1, words.length) : words.length;
-    const other = pick(
-      random,
-      [pair.a, pair.b, pair.third].filter((code) => code !== language),
-    );
-    for (const [i, text] of words.entries()) {
-      const spoken = i < switchAt ? language : other;
-      // Two-way mode translates the pair's languages; a third one it only transcribes.
-      out.push(speech(text, spoken, spoken === pair.third ? 'none' : 'original'));
-      spokenOf[u] += 1;
-      sendTranslations(0.5);
+    const segments = [{ language: first, words: sentence(random, first) }];
+    if (random() < 0.2) {
+      const next = pick(
+        random,
+        [pair.a, pair.b, pair.third].filter((code) => code !== first),
+      );
+      segments.push({ language: next, words: sentence(random, next).map((w, i) => (i === 0 ? ` ${w}` : w)) });
+    }
+    spokenOf[u] = 0;
+    let heard = 0;
+    for (const { language, words } of segments) {
+      // Two-way mode translates the pair's languages, each into the other; a third one it only
+      // transcribes.
+      if (language !== pair.third) {
+        const into = language === pair.a ? pair.b : pair.a;
+        const translated = sentence(random, into);
+        translated.forEach((text, j) =>
+          pending.push({
+            piece: translation(text, into, language),
+            afterWords: heard + Math.ceil(((j + 1) * words.length) / translated.length),
+            utterance: u,
+          }),
+        );
+      }
+      heard += words.length;
+    }
+    for (const { language, words } of segments) {
+      for (const text of words) {
+        out.push(speech(text, language, language === pair.third ? 'none' : 'original'));
+        spokenOf[u] += 1;
+        sendTranslations(0.5);
+      }
     }
     // Now and then a long pause lets the whole translation out before the endpoint.
     sendTranslations(random() < 0.15 ? 1 : 0.4);
