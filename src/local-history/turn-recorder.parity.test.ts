@@ -136,8 +136,9 @@ function documentedFinals(random: Random, pair: Pair, utterances: number): Token
 
 /**
  * Pieces a real service could plausibly send besides the documented ones: a pair language written
- * with a region or in capitals, a language left out, speech in a fourth language beside the pair,
- * blank and whitespace-only pieces, markers not final or with blanks around them, a marker twice.
+ * with a region or in capitals, a language left out, speech labelled with another language than the
+ * pair's, blank and whitespace-only pieces, markers not final or with blanks around them, a marker
+ * twice.
  */
 function oddFinals(random: Random, pair: Pair, utterances: number): Token[] {
   const out: Token[] = [];
