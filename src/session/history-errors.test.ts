@@ -249,8 +249,8 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)(
         {
           async prepare() {
             const d = onSmallDisk();
-            const { sessionHistory } = await writtenHistory(d.dir);
-            // The opening checks the file and answers; the disk is full before the held turns are written.
+            await writtenHistory(d.dir);
+            // The opening's check passes; the disk is full before the store takes the file over.
             const filling: OpenRunner = async (request, onProgress) => {
               const reply = await runOpeningWorker(request, onProgress);
               d.fill();
