@@ -8,6 +8,7 @@ import { PREFS_KEY, readPreferences, writePreferences, type InterpreterPreferenc
 import { ErrorNotice, PermissionNotice } from '../../components/session-controls';
 import { NO_ERROR, useSession } from '../../lib/hooks/useSession';
 import { getDesktop } from '../../lib/desktop';
+import { sessionErrorText } from '../../lib/history-failure-copy';
 import { useI18n } from '../../lib/i18n';
 import {
   emptyInterpreterTranscript,
@@ -198,7 +199,7 @@ export function VoiceInterpreterScreen() {
           onOpen={() => openSettingsPage(session.permissionKind)}
         />
       ) : null}
-      {hasSessionError ? <ErrorNotice message={status.error} /> : null}
+      {hasSessionError ? <ErrorNotice message={sessionErrorText(status, locale)} /> : null}
       {devices.deviceError ? <ErrorNotice message={t('interpreter.deviceError')} /> : null}
       {ttsError ? <ErrorNotice message={t(SPEECH_ERROR_TEXT[ttsError])} /> : null}
       {showDriverBanner && driver.audioDriver ? (
