@@ -1,7 +1,8 @@
 // A live session whose account's history cannot be opened, through the real main process, pages and
 // encrypted file: a SQLCipher file without its key, then one whose first page is damaged. The live
-// screen names each in the interface language, word for word, in a line that fits the smallest
-// window in both themes, while the translation goes on; the log keeps what SQLite said.
+// screen names each in the interface language (two languages each, all four in all), word for word,
+// in a line that fits the smallest window in both themes, while the translation goes on; the log
+// keeps what SQLite said.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,10 +23,10 @@ const THEMES = ['light', 'dark'] as const;
 
 interface Case {
   failure: string;
-  locale: 'vi' | 'ja' | 'zh';
+  /** The sentence the live screen shows, by interface language. */
+  sentences: Partial<Record<'en' | 'vi' | 'ja' | 'zh', string>>;
   /** Leaves the account's history folder holding a file the history cannot open. */
   spoil(folder: string): Promise<void>;
-  sentence: string;
   /** What SQLite said, which only the log holds. */
   logged: string | null;
 }
@@ -72,18 +73,20 @@ function contentsOf(folder: string): Record<string, string> {
 const CASES: Case[] = [
   {
     failure: 'key missing',
-    locale: 'vi',
     spoil: withoutKey,
-    sentence:
-      'Lịch sử trên máy không dùng được (bản dịch vẫn hoạt động): Khóa mở lịch sử trên máy đã mất khỏi máy tính này nên không thể đọc các bản dịch cũ. Hãy khôi phục tệp history.key từ bản sao lưu hoặc liên hệ bộ phận hỗ trợ.',
+    sentences: {
+      vi: 'Lịch sử trên máy không dùng được (bản dịch vẫn hoạt động): Khóa mở lịch sử trên máy đã mất khỏi máy tính này nên không thể đọc các bản dịch cũ. Hãy khôi phục tệp history.key từ bản sao lưu hoặc liên hệ bộ phận hỗ trợ.',
+      en: 'Local history is unavailable (translation still works): The key that unlocks local history is missing from this computer, so past translations cannot be read. Restore the file history.key from a backup, or contact support.',
+    },
     logged: null,
   },
   {
     failure: 'damaged',
-    locale: 'ja',
     spoil: damagedFirstPage,
-    sentence:
-      'ローカル履歴を利用できません（翻訳は引き続き使えます）：ローカル履歴のファイルが壊れているか、このコンピューターの鍵では読み込めません。サポートにお問い合わせください。新しい翻訳は引き続き使えます。',
+    sentences: {
+      ja: 'ローカル履歴を利用できません（翻訳は引き続き使えます）：ローカル履歴のファイルが壊れているか、このコンピューターの鍵では読み込めません。サポートにお問い合わせください。新しい翻訳は引き続き使えます。',
+      zh: '本地历史记录不可用（翻译仍可正常使用）：本地历史记录文件已损坏，或无法用此电脑的密钥读取。请联系支持人员；新的翻译仍可正常使用。',
+    },
     logged: '[local-history:open] file is not a database',
   },
 ];
@@ -127,6 +130,8 @@ describe('a live session whose history cannot be opened', () => {
   };
   const signOut = async () => {
     await main.evaluate(() => (window as any).desktop.logout());
+    // Drawn afresh, the page asks at once rather than at its next sign-in check.
+    await main.reload();
     await main.locator('input[name="email"]').waitFor({ timeout: 15_000 });
   };
   /** The page drawn afresh in a language and theme, on the live screen. */
@@ -161,36 +166,42 @@ describe('a live session whose history cannot be opened', () => {
     return { shown, box, ...text };
   };
 
-  it.each(CASES)('$failure, in $locale: the plain sentence, inside the window in both themes', async (c) => {
-    if (c.failure === 'damaged') {
-      // A history the application made and closed, under its own key.
-      await signOut();
-      fs.rmSync(folder(), { recursive: true, force: true });
-      await signIn();
-      await waitFor(() => h.main.history.localHistoryStore !== null, 30_000);
-      await signOut();
-    }
-    await c.spoil(folder());
-    const before = contentsOf(folder());
-    warned.length = 0;
-    if (await main.locator('input[name="email"]').count()) await signIn();
-    for (const theme of THEMES) {
-      await showIn(c.locale, theme);
-      const seen = await sessionError();
-      expect({ theme, shown: seen.shown }).toEqual({ theme, shown: c.sentence });
-      expect({ theme, clipped: seen.clipped, page: seen.page }).toEqual({
-        theme,
-        clipped: false,
-        page: WINDOW,
-      });
-      expect(seen.box.x).toBeGreaterThanOrEqual(0);
-      expect(seen.box.y).toBeGreaterThanOrEqual(0);
-      expect(seen.box.x + seen.box.width).toBeLessThanOrEqual(WINDOW.width);
-      expect(seen.box.y + seen.box.height).toBeLessThanOrEqual(WINDOW.height);
-    }
-    if (c.logged) expect(warned).toContain(c.logged);
-    // Left as it was found: no new key, no file written over the one that could not be read.
-    expect(h.main.history.localHistoryStore).toBeNull();
-    expect(contentsOf(folder())).toEqual(before);
-  });
+  it.each(CASES)(
+    '$failure: the plain sentence in each language, inside the window in both themes',
+    async (c) => {
+      if (c.failure === 'damaged') {
+        // A history the application made and closed, under its own key.
+        await signOut();
+        fs.rmSync(folder(), { recursive: true, force: true });
+        await signIn();
+        await waitFor(() => h.main.history.localHistoryStore !== null, 30_000);
+        await signOut();
+      }
+      await c.spoil(folder());
+      const before = contentsOf(folder());
+      warned.length = 0;
+      if (await main.locator('input[name="email"]').count()) await signIn();
+      for (const [locale, sentence] of Object.entries(c.sentences)) {
+        for (const theme of THEMES) {
+          await showIn(locale, theme);
+          const seen = await sessionError();
+          const where = `${locale}, ${theme}`;
+          expect({ where, shown: seen.shown }).toEqual({ where, shown: sentence });
+          expect({ where, clipped: seen.clipped, page: seen.page }).toEqual({
+            where,
+            clipped: false,
+            page: WINDOW,
+          });
+          expect(seen.box.x).toBeGreaterThanOrEqual(0);
+          expect(seen.box.y).toBeGreaterThanOrEqual(0);
+          expect(seen.box.x + seen.box.width).toBeLessThanOrEqual(WINDOW.width);
+          expect(seen.box.y + seen.box.height).toBeLessThanOrEqual(WINDOW.height);
+        }
+      }
+      if (c.logged) expect(warned).toContain(c.logged);
+      // Left as it was found: no new key, no file written over the one that could not be read.
+      expect(h.main.history.localHistoryStore).toBeNull();
+      expect(contentsOf(folder())).toEqual(before);
+    },
+  );
 });
