@@ -1,3 +1,5 @@
+// How the development shell finds and starts Chromium: the binary, its flags, and the flags that
+// make each window of ours an app window of its own.
 import fs from 'node:fs';
 import path from 'node:path';
 

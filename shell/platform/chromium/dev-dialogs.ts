@@ -1,3 +1,4 @@
+// The development shell draws no dialog a person could answer: each one answers as set up here.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialog } from 'playwright-core';
