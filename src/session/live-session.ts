@@ -19,7 +19,12 @@ import {
   type SessionStream,
   type SessionTimers,
 } from './services';
-import { createLiveRecording, type SessionHistory, type SessionHistoryStore } from './history-recording';
+import {
+  createLiveRecording,
+  historySessionError,
+  type SessionHistory,
+  type SessionHistoryStore,
+} from './history-recording';
 import { readScreenAccess, resolveMicrophoneAccess, type MediaAccessService } from './media-access';
 import { createSpeechConnection } from './speech-connection';
 import { HEARTBEAT_INTERVAL_MS, createUsageMeter } from './usage-meter';
@@ -141,9 +146,10 @@ export function createLiveSession<S extends SessionHistoryStore>(deps: LiveSessi
   const sendPermissionNeeded = (kind: 'screen' | 'microphone') => deps.emit('onPermissionNeeded', { kind });
   const senders: SessionSenders = {
     sendStatus,
-    sendError(message) {
-      log.error('[session:error]', message);
-      deps.emit('onError', { message });
+    sendError(error) {
+      const record = typeof error === 'string' ? { message: error } : error;
+      log.error('[session:error]', record.message);
+      deps.emit('onError', record);
     },
     sendBalance(balanceSeconds) {
       sendStatus(
@@ -304,7 +310,7 @@ export function createLiveSession<S extends SessionHistoryStore>(deps: LiveSessi
       try {
         recording.accept(result.tokens);
       } catch (error) {
-        sendError(SENTENCES.historySaveFailed + failureMessage(error));
+        sendError(historySessionError('history-save-failed', error, log));
         return false;
       }
     }

@@ -1,6 +1,6 @@
 // What the parts of the live session share: how they report, the English sentences of
 // `session:error`, and the services every part is handed (timers, console, backend, stream).
-import type { SessionResult, SessionStatus } from '../bridge/records';
+import type { SessionError, SessionResult, SessionStatus } from '../bridge/records';
 import type { TemporaryKeyResult, UsageMeterResult } from '../api/types';
 import { LOST } from '../soniox/provider-error';
 import type { ProviderFrame, ProviderToken } from '../soniox/result';
@@ -29,8 +29,11 @@ export type ServiceSessionResult = SessionResult & { tokens: ProviderToken[] };
 /** How the parts report to the main window. */
 export interface SessionSenders {
   sendStatus(status: SessionStatus): void;
-  /** Writes "[session:error]" to the console and sends the sentence on `session:error`. */
-  sendError(sentence: string): void;
+  /**
+   * Writes "[session:error]" with the sentence to the console and sends it on `session:error`: a
+   * sentence alone, or a record that also says what the pages word themselves.
+   */
+  sendError(error: string | SessionError): void;
   /** "balance" with the backend's figure, or without one when it gave none. */
   sendBalance(balanceSeconds: number | undefined): void;
 }
