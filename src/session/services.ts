@@ -1,5 +1,6 @@
 // What the parts of the live session share: how they report, the English sentences of
 // `session:error`, and the services every part is handed (timers, console, backend, stream).
+import type { EmitEvent } from '../bridge/members';
 import type { SessionResult, SessionStatus } from '../bridge/records';
 import type { TemporaryKeyResult, UsageMeterResult } from '../api/types';
 import { LOST } from '../soniox/provider-error';
@@ -33,6 +34,23 @@ export interface SessionSenders {
   sendError(sentence: string): void;
   /** "balance" with the backend's figure, or without one when it gave none. */
   sendBalance(balanceSeconds: number | undefined): void;
+}
+
+/** The senders over the bridge's event table, to the main window. */
+export function createSessionSenders(emit: EmitEvent, log: SessionLog): SessionSenders {
+  const sendStatus = (status: SessionStatus) => emit('onStatus', status);
+  return {
+    sendStatus,
+    sendError(message) {
+      log.error('[session:error]', message);
+      emit('onError', { message });
+    },
+    sendBalance(balanceSeconds) {
+      sendStatus(
+        typeof balanceSeconds === 'number' ? { stage: 'balance', balanceSeconds } : { stage: 'balance' },
+      );
+    },
+  };
 }
 
 /** The backend client's operations a live session uses. */
