@@ -37,7 +37,9 @@ export type SpeechFault =
    */
   | { kind: 'stall'; atMs: number }
   /** What comes after the last final words of a finalization or the end of audio waits this much longer. */
-  | { kind: 'slow-finish'; ms: number };
+  | { kind: 'slow-finish'; ms: number }
+  /** After `finished` the socket stays open this much longer before the service closes it. */
+  | { kind: 'late-close'; ms: number };
 
 type TimedFault = Extract<SpeechFault, { atMs?: number }>;
 
@@ -346,6 +348,14 @@ class ServedConnection {
     this.clearIdle();
     this.catchUp(false);
     const ms = this.audioMs();
-    this.tail.later({ tokens: [], finished: true, final_audio_proc_ms: ms, total_audio_proc_ms: ms }, true);
+    const finished = { tokens: [], finished: true, final_audio_proc_ms: ms, total_audio_proc_ms: ms };
+    const lateClose = this.faults.find(
+      (f): f is Extract<SpeechFault, { kind: 'late-close' }> => f.kind === 'late-close',
+    );
+    if (!lateClose) this.tail.later(finished, true);
+    else {
+      this.tail.later(finished);
+      this.tail.later(undefined, true, lateClose.ms);
+    }
   }
 }

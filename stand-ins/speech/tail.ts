@@ -20,8 +20,11 @@ export interface TailDeps {
 export interface Tail {
   /** Goes out at once unless earlier trailing frames still wait; then it queues behind them. */
   now(frame: Frame): void;
-  /** Goes out after a gap of its own; `close` ends the connection once everything before it went. */
-  later(frame: Frame | undefined, close?: boolean): void;
+  /**
+   * Goes out after a gap of its own, `extraMs` longer; `close` ends the connection once everything
+   * before it went.
+   */
+  later(frame: Frame | undefined, close?: boolean, extraMs?: number): void;
   /** The connection closed: nothing more goes. */
   clear(): void;
 }
@@ -47,8 +50,8 @@ export function createTail(deps: TailDeps): Tail {
       if (trailing.length === 0 && !trailTimer) deps.send(frame);
       else trailing.push({ delayMs: 0, frame });
     },
-    later(frame, close = false) {
-      let delayMs = Math.round(TAIL_GAP_MS[0] + deps.random() * (TAIL_GAP_MS[1] - TAIL_GAP_MS[0]));
+    later(frame, close = false, extraMs = 0) {
+      let delayMs = extraMs + Math.round(TAIL_GAP_MS[0] + deps.random() * (TAIL_GAP_MS[1] - TAIL_GAP_MS[0]));
       if (deps.slowFinishMs !== undefined && !slowed) {
         slowed = true;
         delayMs += deps.slowFinishMs;
