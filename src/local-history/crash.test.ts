@@ -67,7 +67,7 @@ describe('a crash while recording', () => {
     // Late translations of all but possibly the last turn were committed too.
     expect(item.turns[lastTurn - 1].translation).toBe(`dich ${lastTurn - 1}`);
     // The recorder deferred the search row; the recovery at opening rebuilt it.
-    const fts = store['database'].prepare(
+    const fts = store['connection'].database.prepare(
       'SELECT translation_id FROM translation_search WHERE translation_search MATCH ?',
     );
     expect(fts.pluck().all(`"word${lastTurn}"`)).toEqual([entry]);

@@ -126,7 +126,7 @@ describe('the substring index of a file an earlier build changed', () => {
 
       const store = new LocalHistoryStore(file, key, { now: () => T0 + 30 });
       try {
-        const rowids = store['database']
+        const rowids = store['connection'].database
           .prepare('SELECT rowid FROM translations WHERE id IN (?, ?) ORDER BY rowid')
           .pluck()
           .all(older, taken);

@@ -136,7 +136,7 @@ describe('opening a database', () => {
 
     const again = await makeState().ensureLocalHistoryStore();
     expect(again.get(id)).toMatchObject({ title: 'Kept', status: 'completed', turnCount: 1 });
-    const db = again['database'];
+    const db = again['connection'].database;
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -273,7 +273,7 @@ describe('opening a database', () => {
       durationMs: 10_000,
       updatedAt: clock,
     });
-    const fts = reopened['database'].prepare(
+    const fts = reopened['connection'].database.prepare(
       'SELECT translation_id FROM translation_search WHERE translation_search MATCH ?',
     );
     expect(fts.pluck().all('"unfinished"')).toEqual([live]);
@@ -542,10 +542,13 @@ describe('opening off the main thread', () => {
     const id = store.start({ kind: 'meeting', title: 'Old', startedAt: clock });
     store.appendTurn(id, { startMs: 0, endMs: 1, original: 'ancient words', translation: '' });
     store.finish(id, 'completed', clock + 1);
-    store['database'].exec('DROP TABLE translation_grams');
+    store['connection'].database.exec('DROP TABLE translation_grams');
     state.closeLocalHistory();
     const reopened = await state.ensureLocalHistoryStore();
-    const rows = reopened['database'].prepare('SELECT count(*) FROM translation_grams').pluck().get();
+    const rows = reopened['connection'].database
+      .prepare('SELECT count(*) FROM translation_grams')
+      .pluck()
+      .get();
     expect(rows).toBe(1);
     expect(reopened.list({ search: 'ent wor' }).map((i) => i.id)).toEqual([id]);
   });

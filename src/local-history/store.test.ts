@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoryQuery } from '../bridge/records';
-import { ftsQuery, jsonArray, jsonObject, LocalHistoryStore, type HistoryTurnInput } from './store';
+import { LocalHistoryStore, type HistoryTurnInput } from './store';
+import { jsonArray, jsonObject } from './store-rows';
+import { ftsQuery } from './store-search';
 import { tempFolder } from './test-support';
 
 // One encrypted database for the whole file: every opening pays for the key derivation.
@@ -188,18 +190,18 @@ describe('list', () => {
 
   it('holds the limit within 1 and 2000 and defaults to 500', () => {
     store.importFile({ title: 'seed', startedAt: 0, completedAt: 0, durationMs: 0, turns: [] });
-    const insert = store['database'].prepare(
+    const insert = store['connection'].database.prepare(
       `INSERT INTO translations (id, kind, title, status, started_at, created_at, updated_at)
        VALUES (?, 'conversation', 'bulk', 'completed', ?, 0, 0)`,
     );
-    store['database'].transaction(() => {
+    store['connection'].database.transaction(() => {
       for (let i = 0; i < 2100; i++) insert.run(`bulk-${i}`, i);
     })();
     expect(store.list({ limit: 0 })).toHaveLength(1);
     expect(store.list({ limit: 5000 })).toHaveLength(2000);
     expect(store.list({})).toHaveLength(500);
     expect(store.list({ limit: 7.9 })).toHaveLength(7);
-    store['database'].prepare(`DELETE FROM translations WHERE id LIKE 'bulk-%'`).run();
+    store['connection'].database.prepare(`DELETE FROM translations WHERE id LIKE 'bulk-%'`).run();
   });
 
   it('reports turn counts and report flags', () => {
@@ -304,7 +306,7 @@ describe('search', () => {
     const id = item('Live');
     store.appendTurn(id, turnInput('quetzal feathers'), { deferSearch: true });
     expect(store.staleSearchItems()).toEqual([id]);
-    const row = store['database']
+    const row = store['connection'].database
       .prepare('SELECT original_text FROM translation_search WHERE translation_id = ?')
       .pluck()
       .get(id);
@@ -364,7 +366,7 @@ describe('update, Trash and delete', () => {
     store.saveReport({ translationId: id, createdAt: 1, model: 'm', chargedSeconds: 3, reports: [] });
     expect(store.deletePermanently(id)).toBe(true);
     expect(store.deletePermanently(id)).toBe(false);
-    const db = store['database'];
+    const db = store['connection'].database;
     for (const table of ['translation_turns', 'translation_reports', 'translation_search']) {
       expect(db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()).toBe(0);
     }
@@ -380,7 +382,9 @@ describe('update, Trash and delete', () => {
     expect(store.get(old)).toBeNull();
     expect(store.get(young)).not.toBeNull();
     expect(store.get(kept)).not.toBeNull();
-    expect(store['database'].prepare('SELECT count(*) FROM translation_search').pluck().get()).toBe(2);
+    expect(
+      store['connection'].database.prepare('SELECT count(*) FROM translation_search').pluck().get(),
+    ).toBe(2);
   });
 });
 
@@ -510,7 +514,7 @@ describe('reports', () => {
     ['not json', null],
   ])('reads stored content %j', (content, reports) => {
     const id = item('r');
-    store['database']
+    store['connection'].database
       .prepare(
         `INSERT INTO translation_reports (translation_id, created_at, model, charged_seconds, content) VALUES (?, 1, 'm', 0, ?)`,
       )
@@ -528,7 +532,7 @@ describe('search answers against the plain reference', () => {
     const text = search.replaceAll('\u0000', '').trim().slice(0, 500).trim();
     if (!text) return store.list({ limit: 2000 }).map((i) => i.id);
     const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return store['database']
+    return store['connection'].database
       .prepare(
         `SELECT t.id FROM translations t WHERE t.deleted_at IS NULL AND (
            t.rowid IN (SELECT rowid FROM translation_search WHERE translation_search MATCH ?)
@@ -627,7 +631,7 @@ describe('search answers against the plain reference', () => {
   });
 
   it('reads items without an index row in full, and builds the missing rows', () => {
-    store['database'].prepare('DELETE FROM translation_grams').run();
+    store['connection'].database.prepare('DELETE FROM translation_grams').run();
     for (const search of ['会議', 'é', 'sure_', 'whisper', 'ß']) {
       expect(store.list({ search, limit: 2000 }).map((i) => i.id)).toEqual(reference(search));
       expect(store.list({ search, limit: 2000 }).length).toBeGreaterThan(0);
@@ -667,7 +671,7 @@ describe('search answers against the plain reference', () => {
     store.deletePermanently(id);
     store.trash(file, 0);
     expect(store.purgeTrash(1)).toBe(1);
-    const rows = store['database'].prepare('SELECT count(*) FROM translation_grams').pluck().get();
+    const rows = store['connection'].database.prepare('SELECT count(*) FROM translation_grams').pluck().get();
     expect(rows).toBe(TEXTS.length);
   });
 });
