@@ -18,7 +18,13 @@ import {
 } from './services';
 import type { LiveRecording } from './history-recording';
 import { MAX_RECONNECT_ATTEMPTS, backoffMs, shouldGiveUp } from './reconnect';
-import { createStreamDrain, resultOf, routeStreamEvents, type DrainHandlers } from './stream-events';
+import {
+  createStreamDrain,
+  resultOf,
+  routeStreamEvents,
+  type DrainHandlers,
+  type SessionStreamEvents,
+} from './stream-events';
 import { prepareStream } from './stream-opening';
 import type { UsageMeter } from './usage-meter';
 
@@ -117,9 +123,10 @@ export function createSpeechConnection(deps: SpeechConnectionDeps): SpeechConnec
     scheduleReconnect();
   }
 
-  const own = {
-    owns: (current: SessionStream) => stream === current,
-    frame(current: SessionStream, frame: ProviderFrame) {
+  // The session's own stream: its results go on, its failure or close is a reconnect.
+  const sessionEvents: SessionStreamEvents = {
+    owns: (current) => stream === current,
+    frame(current, frame) {
       if (isProviderError(frame)) {
         handleProviderError(frame);
         return;
@@ -136,7 +143,7 @@ export function createSpeechConnection(deps: SpeechConnectionDeps): SpeechConnec
     const options = await prepareStream(deps, epoch);
     if (!options) return false;
     const current = deps.createStream(options);
-    routeStreamEvents(current, drain, own, log);
+    routeStreamEvents(current, drain, sessionEvents, log);
 
     stream = current;
     senders.sendStatus({ stage: 'ws', value: 'connecting' });
