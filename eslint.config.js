@@ -105,6 +105,26 @@ export default tseslint.config(
     plugins: { layers: layersPlugin },
     rules: { 'layers/imports': ['error', { nonProduct: NON_PRODUCT, zones: LAYERS }] },
   },
+  // The main process builds its parts in order: a closure never reads a binding declared below it
+  // (it would throw if called before that line ran). A class or function may still be named from
+  // inside a function above its declaration, as mutually referring classes need.
+  {
+    files: ['src/**/*.ts', 'shell/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-use-before-define': [
+        'error',
+        {
+          functions: false,
+          classes: false,
+          variables: true,
+          allowNamedExports: false,
+          enums: true,
+          typedefs: false,
+          ignoreTypeReferences: true,
+        },
+      ],
+    },
+  },
   // Every event to a window goes through the bridge's typed table (`emit`, or a member's `channel`):
   // a channel written as text, or a sender that takes any channel string, is refused.
   {

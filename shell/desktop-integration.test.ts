@@ -5,7 +5,7 @@ import type { MessageHandlers, RequestHandlers } from '../src/bridge/schemas';
 import { registerBridge } from './bridge-registry';
 import { createSupportHandlers, openProductWebsite } from './handlers/support';
 import { createUpdateHandlers } from './handlers/updates';
-import { buildApplicationMenu, openHelpPanel, showAboutDialog } from './menu';
+import { createApplicationMenu } from './menu';
 import { clickMenuItem, findMenuItem } from './test-menu';
 import { FakeShell, type FakeWindow } from './platform/fake/fake-shell';
 import { FakeUpdaterClient, memoryRelease } from './platform/fake/updater';
@@ -43,42 +43,22 @@ function wire(platform: NodeJS.Platform, isPackaged: boolean) {
     loading = true;
     main.on('did-finish-load', () => (loading = false));
   };
+  const menu = createApplicationMenu({
+    shell,
+    helpPanel: { showMainWindow: createMain, mainWindow: () => main, isPageLoading: () => loading },
+    openProductWebsite: () => openProductWebsite((url) => shell.openExternal(url)),
+    isTranslationActive: () => translationActive,
+  });
   const updates = createUpdateController({
     updater: shell.updater,
     isPackaged: shell.isPackaged,
     currentVersion: shell.appVersion,
     isTranslationActive: () => translationActive,
     sendToMainWindow: (state) => main?.send('updates:state', state),
-    refreshApplicationMenu: () => refresh(),
+    refreshApplicationMenu: () => menu.refresh(),
     log: { info: () => {}, warn: () => {} },
   });
-  const website = () => openProductWebsite((url) => shell.openExternal(url));
-  const refresh = () =>
-    shell.setApplicationMenu(
-      buildApplicationMenu({
-        platform: shell.platform,
-        updateState: updates.getState(),
-        translationActive,
-        actions: {
-          openHelpPanel: () =>
-            openHelpPanel({
-              showMainWindow: createMain,
-              mainWindow: () => main,
-              isPageLoading: () => loading,
-            }),
-          openProductWebsite: website,
-          showAboutDialog: () =>
-            void showAboutDialog({
-              version: shell.appVersion,
-              showMessageBox: () => shell.showMessageBox(),
-              openProductWebsite: website,
-            }),
-          checkForUpdates: () => void updates.checkForUpdates('manual'),
-          downloadUpdate: () => void updates.downloadUpdate(),
-          quitAndInstall: () => updates.quitAndInstall(),
-        },
-      }),
-    );
+  menu.connectUpdates(updates);
   const handlers = {
     ...createSupportHandlers({
       platform: shell.platform,
@@ -110,7 +90,7 @@ function wire(platform: NodeJS.Platform, isPackaged: boolean) {
     closeMain: () => main!.close(),
     setActive(value: boolean) {
       translationActive = value;
-      refresh();
+      menu.refresh();
     },
   };
 }

@@ -1,39 +1,33 @@
-// The main process's composition root: paths, config.json, process-wide state, every bridge
-// handler, start-up when the platform is ready, and the quitting steps.
+// The main process's composition root: paths, config.json, process-wide state, the parts that
+// answer the bridge, start-up when the platform is ready, and the quitting steps. Each part is
+// built after everything it reads; where two parts need each other, the earlier one is connected
+// to the later one once that exists (the live session link, the menu's update controller, the
+// windows' events).
 import path from 'node:path';
 import type { MessageHandlers, RequestHandlers } from '../src/bridge/schemas';
-import { createEmitter, registerBridge, type EmitEvent } from './bridge-registry';
+import { registerBridge, type EmitEvent } from './bridge-registry';
 import { createConfigStore, type ConfigStore } from './config';
-import { markInstance, sweepLeftovers } from './leftovers';
+import { markInstance, sweepLeftovers, type InstanceMark } from './leftovers';
 import { buildFixtureData, type FixtureData } from './fixtures';
 import { resolveAppPaths, type AppPaths } from './paths';
 import type { DesktopShell } from './platform/types';
 import { WindowManager } from './windows';
 import { createAuthClient, type AuthClient } from '../src/api/auth-client';
-import { createTokenStore } from '../src/api/token-store';
+import { createTokenStore, type TokenStore } from '../src/api/token-store';
 import { LocalHistoryState } from '../src/local-history/state';
 import type { OpenRunner } from '../src/local-history/opening';
-import {
-  DEFAULT_FIXTURE_DISPLAY_NAME,
-  DEFAULT_FIXTURE_USERNAME,
-  createAuthHandlers,
-  createAuthInvalidation,
-} from './handlers/auth';
-import { createHistoryHandlers } from './handlers/history';
-import { createTtsHandlers } from './handlers/tts';
-import { createSupportHandlers, openProductWebsite } from './handlers/support';
-import { createUpdateHandlers } from './handlers/updates';
-import { createAudioDriverHandlers } from './handlers/audio-driver';
-import { createFileJobHandlers } from './handlers/file-jobs';
-import { createPdfAndReportHandlers } from './handlers/pdf-and-reports';
-import { createMediaTools } from '../src/file-jobs/media';
-import { aboutPanelOptions, buildApplicationMenu, openHelpPanel, showAboutDialog } from './menu';
+import { DEFAULT_FIXTURE_USERNAME, createAuthInvalidation } from './handlers/auth';
+import { openProductWebsite } from './handlers/support';
+import { bridgeHandlers } from './bridge-handlers';
+import { createMediaTools, type MediaTools } from '../src/file-jobs/media';
+import { aboutPanelOptions, createApplicationMenu, type ApplicationMenu } from './menu';
 import { createUpdateController, type UpdateController } from './updates';
 import { MEMBERS } from '../src/bridge/members';
 import { createLiveSession, type LiveSession } from '../src/session/live-session';
 import { foldWaitingResults } from '../src/session/result-fold';
 import { LiveHistoryRecorder } from '../src/local-history/turn-recorder';
 import { loadAddon } from '../src/native';
+import { createLiveSessionLink, type LiveSessionLink } from './live-link';
 
 const APP_NAME = 'Quillowmere';
 /** The maker's backend for packaged builds; a development build reads QUILLOWMERE_API_BASE. */
@@ -74,12 +68,96 @@ export interface MainProcess {
 }
 
 export function startMain(options: MainOptions): MainProcess {
+  const startup = resolveStartup(options);
+  const { shell } = startup;
+
+  // Process-wide state owned here; features own theirs. The live session comes last (it uses the
+  // windows, the menu and the sign-out), so everything before it reaches it through the link.
+  const live = createLiveSessionLink();
+  const activeFileTasks = new Set<string>();
+  const isTranslationActive = () => live.running() || activeFileTasks.size > 0;
+
+  const windows = new WindowManager({
+    shell,
+    config: startup.config,
+    pages: {
+      main: startup.paths.rendererMain,
+      overlay: startup.paths.rendererOverlay,
+      bridge: startup.paths.bridgeScript,
+    },
+    isLiveSessionRunning: () => live.running(),
+    isOverlaySupported: () => live.overlaySupported(),
+  });
+  const { menu, updates } = startMenuAndUpdates(shell, windows, isTranslationActive);
+  const account = openAccount(startup, options);
+  // One sign-out path for a rejected login token, whoever notices it.
+  const invalidateSignIn = createAuthInvalidation({
+    authClient: account.authClient,
+    account: account.reference,
+    stopLiveSession: () => live.stop(),
+    sendSessionError: (message: string) => windows.emit('onError', { message }),
+    notifyAuthInvalidated: () => windows.emit('onAuthInvalidated'),
+  });
+  const session = startLiveSession(startup, { windows, account, menu, invalidateSignIn });
+  live.connect(session);
+  const media = createMediaTools({ toolPath: (tool) => startup.paths.mediaToolPath(tool) });
+
+  const { handlers, messages } = bridgeHandlers({
+    ...startup,
+    cwd: options.cwd,
+    windows,
+    menu,
+    updates,
+    authClient: account.authClient,
+    history: account.history,
+    accountReference: account.reference,
+    invalidateSignIn,
+    session,
+    live,
+    media,
+    activeFileTasks,
+    isTranslationActive,
+  });
+  registerBridge(shell, windows.ours, handlers, messages);
+  const ready = shell.whenReady().then(() => onReady(shell, { windows, updates, account }));
+  followQuitting(shell, { windows, updates, live, account, media });
+
+  return {
+    shell,
+    paths: startup.paths,
+    config: startup.config,
+    windows,
+    emit: windows.emit,
+    isDevelopment: startup.isDevelopment,
+    fixtureMode: startup.fixtureMode,
+    fixture: startup.fixture,
+    handlers,
+    messages,
+    ready,
+    isTranslationActive,
+    authClient: account.authClient,
+    history: account.history,
+    invalidateSignIn,
+  };
+}
+
+interface Startup {
+  shell: DesktopShell;
+  env: NodeJS.ProcessEnv;
+  now: () => number;
+  isDevelopment: boolean;
+  paths: AppPaths;
+  config: ConfigStore;
+  fixtureMode: boolean;
+  fixture: FixtureData;
+}
+
+/** Paths of our own files, the user-data directory, config.json and the fixture mode. */
+function resolveStartup(options: MainOptions): Startup {
   const { shell } = options;
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
   const isDevelopment = !shell.isPackaged;
-
-  // Paths of our own files.
   const paths = resolveAppPaths({
     dist: options.dist,
     isPackaged: shell.isPackaged,
@@ -87,77 +165,77 @@ export function startMain(options: MainOptions): MainProcess {
     platform: shell.platform,
     bridgeScript: options.bridgeScript,
   });
-
   // The user-data override comes before anything reads the user-data directory.
   const userDataOverride = env.QUILLOWMERE_E2E_USER_DATA;
   if (isDevelopment && userDataOverride) {
     shell.setPath('userData', path.resolve(options.cwd ?? process.cwd(), userDataOverride));
   }
-
-  const config = createConfigStore(() => shell.getPath('userData'));
-
-  // Fixture mode and its data.
-  const fixtureMode = isDevelopment && env.QUILLOWMERE_E2E_FIXTURE === 'file-completed';
-  const fixture = buildFixtureData(now());
-
-  // Process-wide state owned here; features own theirs.
-  const activeFileTasks = new Set<string>();
-  // Assigned below; the window manager only reads it once windows exist.
-  const late: { updates: UpdateController | null } = { updates: null };
-  const liveSessionRunning = (): boolean => live.running();
-
-  const emit = createEmitter({ main: () => windows.mainWindow, overlay: () => windows.overlayWindow });
-  const windows: WindowManager = new WindowManager({
+  return {
     shell,
-    config,
-    pages: { main: paths.rendererMain, overlay: paths.rendererOverlay, bridge: paths.bridgeScript },
-    emit,
-    isLiveSessionRunning: () => liveSessionRunning(),
-    getUpdateState: () => updates.getState(),
-    onMainWindowFocus: () => late.updates?.onMainWindowFocus(),
-  });
-
-  const isTranslationActive = () => liveSessionRunning() || activeFileTasks.size > 0;
-
-  const refreshApplicationMenu = (): void => {
-    shell.setApplicationMenu(
-      buildApplicationMenu({
-        platform: shell.platform,
-        updateState: updates.getState(),
-        translationActive: isTranslationActive(),
-        actions: {
-          openHelpPanel: () =>
-            openHelpPanel({
-              showMainWindow: () => windows.showMainWindow(),
-              mainWindow: () => windows.mainWindow,
-              isPageLoading: (window) => window.isLoading(),
-            }),
-          openProductWebsite: () => openProductWebsite((url) => shell.openExternal(url)),
-          showAboutDialog: () =>
-            void showAboutDialog({
-              version: shell.appVersion,
-              showMessageBox: (o) => shell.showMessageBox(o),
-              openProductWebsite: () => openProductWebsite((url) => shell.openExternal(url)),
-            }),
-          checkForUpdates: () => void updates.checkForUpdates('manual'),
-          downloadUpdate: () => void updates.downloadUpdate(),
-          quitAndInstall: () => updates.quitAndInstall(),
-        },
-      }),
-    );
+    env,
+    now,
+    isDevelopment,
+    paths,
+    config: createConfigStore(() => shell.getPath('userData')),
+    fixtureMode: isDevelopment && env.QUILLOWMERE_E2E_FIXTURE === 'file-completed',
+    fixture: buildFixtureData(now()),
   };
+}
+
+/**
+ * The menu and the update controller need each other: the menu shows the update state and its
+ * actions, and every state change rebuilds the menu. The menu comes first and takes the
+ * controller once it exists.
+ */
+function startMenuAndUpdates(
+  shell: DesktopShell,
+  windows: WindowManager,
+  isTranslationActive: () => boolean,
+): { menu: ApplicationMenu; updates: UpdateController } {
+  const menu = createApplicationMenu({
+    shell,
+    helpPanel: {
+      showMainWindow: () => windows.showMainWindow(),
+      mainWindow: () => windows.mainWindow,
+      isPageLoading: (window) => window.isLoading(),
+    },
+    openProductWebsite: () => openProductWebsite((url) => shell.openExternal(url)),
+    isTranslationActive,
+  });
   const updates = createUpdateController({
     updater: shell.updater,
     isPackaged: shell.isPackaged,
     currentVersion: shell.appVersion,
     isTranslationActive,
-    sendToMainWindow: (state) => emit('onUpdateState', state),
-    refreshApplicationMenu,
+    sendToMainWindow: (state) => windows.emit('onUpdateState', state),
+    refreshApplicationMenu: () => menu.refresh(),
   });
-  late.updates = updates;
+  menu.connectUpdates(updates);
+  windows.onMainPageLoaded(() => windows.emit('onUpdateState', updates.getState()));
+  windows.onMainWindowFocus(() => updates.onMainWindowFocus());
   shell.onResume(() => updates.onSystemResume());
+  return { menu, updates };
+}
 
-  // The backend client reads the login token afresh for every request.
+interface Account {
+  /** Marks this process's own files in the user-data directory; released at quit. */
+  instance: InstanceMark;
+  tokenStore: TokenStore;
+  authClient: AuthClient;
+  history: LocalHistoryState;
+  /** The account-reference operations the sign-in handlers use. */
+  reference: {
+    rememberLocalAccount(a: { id: string; username: string }): void;
+    clearLocalAccountReference(): void;
+    ensureLocalAccount(): Promise<void>;
+    closeLocalHistory(): void;
+  };
+  signedIn(): boolean;
+}
+
+/** The stored sign-in, the backend client and the local history, after what an ended process left. */
+function openAccount(startup: Startup, options: MainOptions): Account {
+  const { shell, config, isDevelopment, env, fixtureMode } = startup;
   const userData = shell.getPath('userData');
   // What an ended process left (cut-off writes and conversions, unrecorded media) goes before any
   // handler can start new work.
@@ -172,6 +250,7 @@ export function startMain(options: MainOptions): MainProcess {
     secureStorage: shell.secureStorage,
     config: configAccess,
   });
+  // The backend client reads the login token afresh for every request.
   const apiBase = (isDevelopment && env.QUILLOWMERE_API_BASE) || (isDevelopment ? DEV_API_BASE : API_BASE);
   const authClient = createAuthClient({
     baseUrl: apiBase.replace(/\/+$/, ''),
@@ -180,47 +259,60 @@ export function startMain(options: MainOptions): MainProcess {
     getToken: () => tokenStore.getSessionToken(),
     setToken: (token) => tokenStore.setSessionToken(token),
   });
-
+  const signedIn = (): boolean => fixtureMode || tokenStore.getSessionToken() !== null;
   const history = new LocalHistoryState({
     userDataDir: userData,
     secureStorage: shell.secureStorage,
     config: configAccess,
     getProfile: () => authClient.getProfile(),
-    now,
+    now: startup.now,
     fixtureMode,
     fixtureUsername: DEFAULT_FIXTURE_USERNAME,
-    bindingPath: paths.databaseBindingPath,
+    bindingPath: startup.paths.databaseBindingPath,
     runOpening: options.runHistoryOpening,
     // Once the account is known, its history opens in the background, before anyone needs it.
-    isSignedIn: () => signedIn(),
+    isSignedIn: signedIn,
   });
-  const signedIn = (): boolean => fixtureMode || tokenStore.getSessionToken() !== null;
-  const account = {
+  const reference = {
     rememberLocalAccount: (a: { id: string; username: string }) => history.rememberLocalAccount(a),
     clearLocalAccountReference: () => history.clearLocalAccountReference(),
     ensureLocalAccount: () => history.ensureLocalAccount(),
-    closeLocalHistory: () => closeLocalHistory(),
+    closeLocalHistory: () => history.closeLocalHistory(),
   };
-  // The live session: capture, speech stream, heartbeat, reconnects and the single stop.
-  // Results that wait for a window still busy with earlier ones are folded into one; the main
-  // window's copy is placed in the session's columns (the caption copy names its own).
-  shell.foldWaitingEvents?.(MEMBERS.onResult.channel, (earlier, latest) =>
-    foldWaitingResults(earlier, latest, session.sessionLanguages()),
-  );
-  const session: LiveSession = createLiveSession({
+  return { instance, tokenStore, authClient, history, reference, signedIn };
+}
+
+/**
+ * The live session: capture, speech stream, heartbeat, reconnects and the single stop. Results
+ * that wait for a window still busy with earlier ones are folded into one; the main window's copy
+ * is placed in the session's columns (the caption copy names its own).
+ */
+function startLiveSession(
+  startup: Startup,
+  parts: {
+    windows: WindowManager;
+    account: Account;
+    menu: ApplicationMenu;
+    invalidateSignIn(sentence: string): void;
+  },
+): LiveSession {
+  const { shell, env, isDevelopment, paths } = startup;
+  const { windows, account, menu } = parts;
+  const { history, tokenStore } = account;
+  const session = createLiveSession({
     platform: shell.platform,
     mediaAccess: {
       getMediaAccessStatus: (kind) => shell.getMediaAccessStatus(kind),
       askForMicrophoneAccess: () => shell.askForMicrophoneAccess(),
     },
-    emit,
+    emit: windows.emit,
     overlay: {
-      shouldShowOverlay: () => session.isOverlaySupportedForSession() && windows.overlaySettings.enabled,
+      shouldShowOverlay: () => windows.shouldShowOverlay(),
       showOverlayInactive: () => windows.showOverlayInactive(),
       hideOverlay: () => windows.hideOverlay(),
       cancelPendingPreview: () => windows.cancelPreviewEnd(),
     },
-    backend: authClient,
+    backend: account.authClient,
     getLoginToken: () => tokenStore.getSessionToken(),
     loadCaptureModule: () => loadAddon(paths.addonPath, { appDir: paths.appDir }),
     history: {
@@ -230,11 +322,10 @@ export function startMain(options: MainOptions): MainProcess {
       ensureLocalHistoryStore: () => history.requireLocalHistoryStore(),
       storeOpening: () => (history.openedLocalHistoryStore() ? null : history.whenLocalHistoryStoreOpen()),
       createRecorder: (init) => new LiveHistoryRecorder(init),
-      closeLocalHistory: () => closeLocalHistory(),
+      closeLocalHistory: () => history.closeLocalHistory(),
     },
-    // One sign-out path for a rejected login token, whoever notices it.
-    invalidateAuthSession: (sentence: string) => invalidateSignIn(sentence),
-    refreshApplicationMenu: () => refreshApplicationMenu(),
+    invalidateAuthSession: (sentence: string) => parts.invalidateSignIn(sentence),
+    refreshApplicationMenu: () => menu.refresh(),
     streamUrlOverride: env.QUILLOWMERE_STREAM_URL || null,
     // A development build may name the speech service's address (the speech stand-in).
     directStreamUrl: (isDevelopment && env.QUILLOWMERE_SPEECH_URL) || undefined,
@@ -243,157 +334,55 @@ export function startMain(options: MainOptions): MainProcess {
     // End-to-end tests on a busy machine need not race the stop's wait against a real clock.
     stopDrainMs: isDevelopment ? positiveNumber(env.QUILLOWMERE_E2E_STOP_DRAIN_MS) : undefined,
   });
-  windows.overlaySupported = () => session.isOverlaySupportedForSession();
+  shell.foldWaitingEvents?.(MEMBERS.onResult.channel, (earlier, latest) =>
+    foldWaitingResults(earlier, latest, session.sessionLanguages()),
+  );
   // The running session holds the one reference to its recorder; it lets go whenever the store closes.
   history.onClose(() => session.forgetHistoryRecorder());
-  const live = {
-    running: (): boolean => session.isLiveSessionRunning(),
-    stop: (): void => session.fullStop(),
-    usageToken: (): string | null => session.getSessionToken(),
-  };
-  const stopLiveSession = () => live.stop();
-  const media = createMediaTools({ toolPath: (tool) => paths.mediaToolPath(tool) });
-  function closeLocalHistory(): void {
-    history.closeLocalHistory();
-  }
-  const invalidateSignIn = createAuthInvalidation({
-    authClient,
-    account,
-    stopLiveSession: () => session.fullStop(),
-    sendSessionError: (message: string) => emit('onError', { message }),
-    notifyAuthInvalidated: () => emit('onAuthInvalidated'),
-  });
+  return session;
+}
 
-  // Every request of the bridge table has its handler here; a missing one does not compile.
-  const handlers: RequestHandlers = {
-    getOverlaySettings: () => windows.overlaySettings,
-    setOverlaySettings: (next) => windows.applyOverlaySettings(next),
-    resetOverlaySettings: () => windows.resetOverlaySettings(),
-    previewOverlay: (text) => windows.preview(text),
-    startSession: (request) => session.startSession(request),
-    stopSession: () => session.stopSession(),
-    ...createUpdateHandlers(updates),
-    ...createPdfAndReportHandlers({
-      localHistory: () => history.localHistory(),
-      backend: authClient,
-      printToPdf: (html, pdfOptions) => shell.printToPdf(html, pdfOptions),
-      measureForPrint: (html, selector) => shell.measureForPrint(html, selector),
-      openPrintLane: shell.openPrintLane?.bind(shell),
-      showSaveDialog: (dialog) => shell.showSaveDialog(dialog),
-      exportPathOverride: isDevelopment ? env.QUILLOWMERE_E2E_EXPORT_PATH || null : null,
-      cwd: options.cwd,
-      logoPath: paths.pdfLogo,
-      fontPath: paths.pdfFont,
-      now,
-      sendBalanceStatus: (balanceSeconds) => emit('onStatus', { stage: 'balance', balanceSeconds }),
-    }),
-    ...createFileJobHandlers({
-      client: authClient,
-      config,
-      userDataDir: () => shell.getPath('userData'),
-      dialogs: shell,
-      history,
-      media,
-      fixtureMode,
-      fixture,
-      activeFileTasks,
-      emitProgress: (progress) => emit('onFileJobProgress', progress),
-      invalidateAuthSession: (message) => invalidateSignIn(message),
-      refreshApplicationMenu: () => refreshApplicationMenu(),
-    }),
-    ...createAudioDriverHandlers({
-      platform: shell.platform,
-      isTranslationActive,
-      openPath: (target) => shell.openPath(target),
-      audioDriverPackage: (name) => paths.audioDriverPackage(name),
-    }),
-    ...createSupportHandlers({
-      platform: shell.platform,
-      arch: shell.arch,
-      osVersion: shell.osVersion,
-      appVersion: shell.appVersion,
-      openExternal: (url) => shell.openExternal(url),
-      writeClipboardText: (text) => shell.writeClipboardText(text),
-      getProfile: () => authClient.getProfile(),
-    }),
-    ...createAuthHandlers({
-      authClient,
-      account,
-      readLocalAccount: () => {
-        const entry = config.read().localAccount;
-        return entry && typeof entry === 'object' ? (entry as { id?: string; username?: string }) : undefined;
-      },
-      stopLiveSession: () => stopLiveSession(),
-      fixture: fixtureMode
-        ? {
-            jobCreatedAt: fixture.job.createdAt,
-            username: DEFAULT_FIXTURE_USERNAME,
-            displayName: DEFAULT_FIXTURE_DISPLAY_NAME,
-          }
-        : null,
-    }),
-    ...createTtsHandlers({ authClient, getUsageSessionToken: () => live.usageToken() }),
-    ...createHistoryHandlers({
-      localHistory: (waitMs) => history.localHistory(waitMs),
-      openingProgress: () => history.openingProgress(),
-    }),
-  };
+/** Once the platform is ready: the application's name, updates, the windows, the history's opening. */
+function onReady(
+  shell: DesktopShell,
+  parts: { windows: WindowManager; updates: UpdateController; account: Account },
+): void {
+  const { windows, account } = parts;
+  shell.setName(APP_NAME);
+  shell.setAboutPanelOptions(aboutPanelOptions(shell.appVersion));
+  parts.updates.setupAutoUpdates();
+  windows.createWindows();
+  shell.on('activate', () => windows.showMainWindow());
+  // With a stored sign-in the account is known already: its history starts opening now.
+  if (account.signedIn()) account.history.openLocalHistoryInBackground();
+}
 
-  const messages: MessageHandlers = {
-    setSessionInputMuted: (muted) => session.setSessionInputMuted(muted),
-    resizeOverlay: (height) => windows.resize(height),
-  };
-
-  registerBridge(
-    shell,
-    { main: () => windows.mainWindow, overlay: () => windows.overlayWindow },
-    handlers,
-    messages,
-  );
-
-  const ready = shell.whenReady().then(() => {
-    shell.setName(APP_NAME);
-    shell.setAboutPanelOptions(aboutPanelOptions(shell.appVersion));
-    updates.setupAutoUpdates();
-    windows.createWindows();
-    shell.on('activate', () => windows.showMainWindow());
-    // With a stored sign-in the account is known already: its history starts opening now.
-    if (signedIn()) history.openLocalHistoryInBackground();
-  });
-
+/** The quitting steps: pending saves, timers, the live session, the history, media tools, our mark. */
+function followQuitting(
+  shell: DesktopShell,
+  parts: {
+    windows: WindowManager;
+    updates: UpdateController;
+    live: LiveSessionLink;
+    account: Account;
+    media: MediaTools;
+  },
+): void {
+  const { windows, live } = parts;
   shell.on('before-quit', () => {
     windows.flushPendingSave();
-    updates.stop();
+    parts.updates.stop();
   });
   shell.on('window-all-closed', () => {
-    stopLiveSession();
+    live.stop();
     if (shell.platform !== 'darwin') shell.quit();
   });
   shell.on('before-quit', () => {
-    stopLiveSession();
-    closeLocalHistory();
-    media.stopAll();
-    instance.release();
+    live.stop();
+    parts.account.history.closeLocalHistory();
+    parts.media.stopAll();
+    parts.account.instance.release();
   });
-
-  const main: MainProcess = {
-    shell,
-    paths,
-    config,
-    windows,
-    emit,
-    isDevelopment,
-    fixtureMode,
-    fixture,
-    handlers,
-    messages,
-    ready,
-    isTranslationActive,
-    authClient,
-    history,
-    invalidateSignIn,
-  };
-  return main;
 }
 
 function positiveNumber(value: string | undefined): number | undefined {

@@ -4,6 +4,7 @@ import {
   aboutDialogOptions,
   aboutPanelOptions,
   buildApplicationMenu,
+  createApplicationMenu,
   openHelpPanel,
   screenSettingsAddress,
   showAboutDialog,
@@ -200,6 +201,73 @@ describe('update entry', () => {
     expect(findMenuItem(during, ['Help', 'Restart to Update'])).toBeUndefined();
     expect(findMenuItem(during, ['Help', 'Finish translation to update'])?.enabled).toBe(false);
     expect(findMenuItem(after, ['Help', 'Restart to Update'])?.enabled).toBe(true);
+  });
+});
+
+describe('installed menu', () => {
+  function installed() {
+    const shell = {
+      platform: 'win32' as const,
+      appVersion: '2.3.4',
+      showMessageBox: vi.fn(async () => ({ response: 1 })),
+      menus: [] as MenuItemSpec[][],
+      setApplicationMenu(template: MenuItemSpec[]) {
+        this.menus.push(template);
+      },
+    };
+    let active = false;
+    const menu = createApplicationMenu({
+      shell,
+      helpPanel: { showMainWindow: () => {}, mainWindow: () => null, isPageLoading: () => false },
+      openProductWebsite: () => {},
+      isTranslationActive: () => active,
+    });
+    let current = state('downloaded', { version: '2.4.0' });
+    const updates = {
+      getState: () => current,
+      checkForUpdates: vi.fn(async () => current),
+      downloadUpdate: vi.fn(async () => current),
+      quitAndInstall: vi.fn(),
+    };
+    return {
+      shell,
+      menu,
+      updates,
+      setActive: (value: boolean) => (active = value),
+      setState: (next: UpdateState) => (current = next),
+    };
+  }
+
+  it('refuses a rebuild before its update controller is connected, and a second controller', () => {
+    const { shell, menu, updates } = installed();
+    expect(() => menu.refresh()).toThrow(/before its update controller was connected/);
+    expect(shell.menus).toEqual([]);
+    menu.connectUpdates(updates);
+    expect(() => menu.connectUpdates({ ...updates })).toThrow(/already/);
+    menu.refresh();
+    expect(shell.menus).toHaveLength(1);
+  });
+
+  it('reads the update state and the activity afresh at each rebuild, and its entries reach the controller', () => {
+    const { shell, menu, updates, setActive, setState } = installed();
+    menu.connectUpdates(updates);
+    setActive(true);
+    menu.refresh();
+    expect(findMenuItem(shell.menus[0], ['Help', 'Finish translation to update'])?.enabled).toBe(false);
+    setActive(false);
+    menu.refresh();
+    expect(clickMenuItem(shell.menus[1], ['Help', 'Restart to Update'])).toBe(true);
+    expect(updates.quitAndInstall).toHaveBeenCalledTimes(1);
+    setState(state('available', { version: '2.5.0' }));
+    menu.refresh();
+    expect(clickMenuItem(shell.menus[2], ['Help', 'Download Update 2.5.0'])).toBe(true);
+    setState(state('idle'));
+    menu.refresh();
+    expect(clickMenuItem(shell.menus[3], ['Help', 'Check for Updates...'])).toBe(true);
+    expect([updates.downloadUpdate.mock.calls, updates.checkForUpdates.mock.calls]).toEqual([
+      [[]],
+      [['manual']],
+    ]);
   });
 });
 

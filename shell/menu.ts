@@ -4,7 +4,14 @@
 import { MEMBERS } from '../src/bridge/members';
 import type { SettingsPageKind, UpdateState } from '../src/bridge/records';
 import { COPYRIGHT_LINE, PRODUCT_WEBSITE } from '../src/support-link';
-import type { AboutPanelOptions, MenuItemSpec, MessageBoxOptions, ShellWindow } from './platform/types';
+import type {
+  AboutPanelOptions,
+  DesktopShell,
+  MenuItemSpec,
+  MessageBoxOptions,
+  ShellWindow,
+} from './platform/types';
+import type { UpdateController } from './updates';
 
 const APP_NAME = 'Quillowmere';
 
@@ -169,6 +176,67 @@ export function openHelpPanel(deps: HelpPanelDeps): void {
     if (!helpAwaitingLoad.delete(window)) return;
     window.send(channel);
   });
+}
+
+// ---------- The installed menu ----------
+
+type MenuUpdates = Pick<
+  UpdateController,
+  'getState' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall'
+>;
+
+export interface ApplicationMenuDeps {
+  shell: Pick<DesktopShell, 'platform' | 'appVersion' | 'showMessageBox' | 'setApplicationMenu'>;
+  helpPanel: HelpPanelDeps;
+  openProductWebsite(): void;
+  isTranslationActive(): boolean;
+}
+
+export interface ApplicationMenu {
+  /**
+   * Once, right after the update controller is made: the controller rebuilds the menu on every
+   * state change, so it is made with this menu's `refresh` and handed back here.
+   */
+  connectUpdates(updates: MenuUpdates): void;
+  /** Builds the menu anew from the update state and whether a translation is active, and installs it. */
+  refresh(): void;
+}
+
+export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMenu {
+  const { shell } = deps;
+  let updates: MenuUpdates | null = null;
+  const actionsFor = (connected: MenuUpdates): MenuActions => ({
+    openHelpPanel: () => openHelpPanel(deps.helpPanel),
+    openProductWebsite: () => deps.openProductWebsite(),
+    showAboutDialog: () =>
+      void showAboutDialog({
+        version: shell.appVersion,
+        showMessageBox: (options) => shell.showMessageBox(options),
+        openProductWebsite: () => deps.openProductWebsite(),
+      }),
+    checkForUpdates: () => void connected.checkForUpdates('manual'),
+    downloadUpdate: () => void connected.downloadUpdate(),
+    quitAndInstall: () => connected.quitAndInstall(),
+  });
+  return {
+    connectUpdates(next) {
+      if (updates) throw new Error('The application menu has its update controller already');
+      updates = next;
+    },
+    refresh() {
+      // Its update entry has nothing to show before then: a refresh this early is a wiring fault.
+      if (!updates)
+        throw new Error('The application menu was refreshed before its update controller was connected');
+      shell.setApplicationMenu(
+        buildApplicationMenu({
+          platform: shell.platform,
+          updateState: updates.getState(),
+          translationActive: deps.isTranslationActive(),
+          actions: actionsFor(updates),
+        }),
+      );
+    },
+  };
 }
 
 // ---------- System settings pages ----------

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeWindow } from './platform/fake/fake-shell';
+import { FakeUpdaterClient, memoryRelease } from './platform/fake/updater';
 import { startMain, type MainProcess } from './main';
 import { isWindowReachable, mainWindowSize, revealWindow } from './window-lifecycle';
 
@@ -252,6 +253,35 @@ describe('closing and reactivating the main window', () => {
     // The overlay is the same window; no second one was made.
     expect(main.windows.overlayWindow).toBe(overlay);
     expect(shell.windows.filter((w) => w.kind === 'overlay')).toHaveLength(1);
+  });
+
+  it('a main window opened again has updates checked when it takes the focus and sends the state when its page loads', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-windows-'));
+    const shell = new FakeShell({ userData: dir, platform: 'darwin', isPackaged: true });
+    shell.updater = new FakeUpdaterClient({
+      currentVersion: shell.appVersion,
+      source: memoryRelease({ version: '9.0.0', bytes: new Uint8Array(64) }),
+    });
+    const main = startMain({ shell, dist: '/app/dist', bridgeScript: 'bridge.js', env: {} });
+    shell.becomeReady();
+    await main.ready;
+    const first = shell.windows[0];
+    first.close();
+    // Activation focuses the new window; no check was made yet, so the focus finds it stale.
+    shell.emitApp('activate');
+    const reopened = main.windows.mainWindow as FakeWindow;
+    // At once, before the start-up check's timer could have run.
+    expect(reopened.sentOn('updates:state')[0]).toEqual({
+      status: 'checking',
+      currentVersion: shell.appVersion,
+    });
+    const available = { status: 'available', currentVersion: shell.appVersion, version: '9.0.0' };
+    await vi.waitFor(() => expect(reopened.sentOn('updates:state').at(-1)).toEqual(available));
+    expect(first.sentOn('updates:state')).toEqual([]);
+    const before = reopened.sentOn('updates:state').length;
+    reopened.emit('did-finish-load');
+    expect(reopened.sentOn('updates:state').slice(before)).toEqual([available]);
+    shell.quit();
   });
 
   it('activation with the main window minimised and hidden brings that same window back', async () => {

@@ -1,14 +1,14 @@
-// The two windows: the main window and the caption overlay window, the caption settings they
-// follow, and when the overlay is visible.
+// The two windows: the main window and the caption overlay window, the one sender of events to
+// them, the caption settings they follow, and when the overlay is visible.
 import {
   DEFAULT_OVERLAY_SETTINGS,
   calculateOverlayBounds,
   normalizeOverlaySettings,
   roundHalfUp,
 } from '../src/overlay-settings';
-import type { OkResult, OverlaySettings, UpdateState } from '../src/bridge/records';
+import type { OkResult, OverlaySettings } from '../src/bridge/records';
 import type { ConfigStore } from './config';
-import type { EmitEvent } from './bridge-registry';
+import { createEmitter, type EmitEvent, type OurWindows } from './bridge-registry';
 import type { DesktopShell, Rect, ShellWindow } from './platform/types';
 import { mainWindowSize, revealWindow } from './window-lifecycle';
 
@@ -22,11 +22,10 @@ export interface WindowManagerDeps {
   shell: DesktopShell;
   config: ConfigStore;
   pages: { main: string; overlay: string; bridge: string };
-  emit: EmitEvent;
   /** The capture module is loaded or the speech stream is open. */
   isLiveSessionRunning(): boolean;
-  getUpdateState(): UpdateState;
-  onMainWindowFocus(): void;
+  /** False while an interpreter session runs: its results never reach the overlay. */
+  isOverlaySupported?(): boolean;
   setTimeout?: typeof setTimeout;
   clearTimeout?: typeof clearTimeout;
 }
@@ -40,8 +39,14 @@ export class WindowManager {
   overlayWindow: ShellWindow | null = null;
   overlaySettings: OverlaySettings;
   overlayContentHeight = 120;
-  /** False while an interpreter session runs: its results never reach the overlay. */
-  overlaySupported: () => boolean = () => true;
+  /** `isOverlaySupported` of the deps, or always true. */
+  overlaySupported: () => boolean;
+  /** Our two windows, as the bridge checks senders against them. */
+  readonly ours: OurWindows = { main: () => this.mainWindow, overlay: () => this.overlayWindow };
+  /** Sends one event of the bridge's table to the window it goes to (dropped while that one is closed). */
+  readonly emit: EmitEvent = createEmitter(this.ours);
+  private readonly mainPageLoadListeners: Array<() => void> = [];
+  private readonly mainFocusListeners: Array<() => void> = [];
   private overlaySettingsSaveTimer: ReturnType<typeof setTimeout> | null = null;
   private overlayPreviewTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly setTimer: typeof setTimeout;
@@ -49,8 +54,19 @@ export class WindowManager {
 
   constructor(private readonly deps: WindowManagerDeps) {
     this.overlaySettings = normalizeOverlaySettings(deps.config.read().overlaySettings);
+    this.overlaySupported = deps.isOverlaySupported ?? (() => true);
     this.setTimer = deps.setTimeout ?? setTimeout;
     this.clearTimer = deps.clearTimeout ?? clearTimeout;
+  }
+
+  /** Runs each time a main window's page finishes loading. */
+  onMainPageLoaded(listener: () => void): void {
+    this.mainPageLoadListeners.push(listener);
+  }
+
+  /** Runs each time a main window takes the focus. */
+  onMainWindowFocus(listener: () => void): void {
+    this.mainFocusListeners.push(listener);
   }
 
   private primaryWorkArea(): Rect {
@@ -97,8 +113,8 @@ export class WindowManager {
         bridgePath: pages.bridge,
       });
       this.mainWindow = window;
-      window.on('did-finish-load', () => this.deps.emit('onUpdateState', this.deps.getUpdateState()));
-      window.on('focus', () => this.deps.onMainWindowFocus());
+      window.on('did-finish-load', () => this.mainPageLoadListeners.forEach((listener) => listener()));
+      window.on('focus', () => this.mainFocusListeners.forEach((listener) => listener()));
       window.on('closed', () => {
         if (this.mainWindow === window) this.mainWindow = null;
         if (shell.platform !== 'darwin') {
@@ -126,7 +142,7 @@ export class WindowManager {
         bridgePath: pages.bridge,
       });
       this.overlayWindow = window;
-      window.on('did-finish-load', () => this.deps.emit('onOverlaySettings', this.overlaySettings));
+      window.on('did-finish-load', () => this.emit('onOverlaySettings', this.overlaySettings));
       window.on('closed', () => {
         if (this.overlayWindow === window) this.overlayWindow = null;
       });
@@ -173,7 +189,7 @@ export class WindowManager {
     const overlay = this.overlayWindow;
     if (overlay && !overlay.isDestroyed()) {
       overlay.setBounds(this.overlayBounds());
-      this.deps.emit('onOverlaySettings', this.overlaySettings);
+      this.emit('onOverlaySettings', this.overlaySettings);
       if (!this.overlaySettings.enabled) overlay.hide();
       else if (this.deps.isLiveSessionRunning() && this.overlaySupported()) overlay.showInactive();
     }
@@ -202,7 +218,7 @@ export class WindowManager {
       // was not saved, rather than showing settings that are gone at the next start.
       this.overlaySettings = normalizeOverlaySettings(this.deps.config.read().overlaySettings);
       this.showOverlaySettings();
-      this.deps.emit('onOverlaySettingsNotSaved', this.overlaySettings);
+      this.emit('onOverlaySettingsNotSaved', this.overlaySettings);
     }
   }
 
@@ -215,11 +231,11 @@ export class WindowManager {
     this.createWindows();
     const overlay = this.overlayWindow;
     if (!overlay || overlay.isDestroyed()) return { ok: false };
-    this.deps.emit('onOverlaySettings', this.overlaySettings);
+    this.emit('onOverlaySettings', this.overlaySettings);
     const liveCaptions = this.deps.isLiveSessionRunning() && this.overlaySettings.enabled;
     if (!liveCaptions) {
       const trimmed = typeof text === 'string' ? text.trim().slice(0, PREVIEW_MAX_CHARS) : '';
-      this.deps.emit('onOverlayPreview', trimmed || PREVIEW_FALLBACK);
+      this.emit('onOverlayPreview', trimmed || PREVIEW_FALLBACK);
     }
     overlay.showInactive();
     this.cancelPreviewEnd();

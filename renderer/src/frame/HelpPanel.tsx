@@ -140,11 +140,8 @@ export function HelpPanel({ screen, onClose }: { screen: ScreenId; onClose: () =
   const { t } = useI18n();
   const [query, setQuery] = useState('');
   const [selectedTopicId, setSelectedTopicId] = useState<string | null>(null);
-  const [version, setVersion] = useState('');
-  const [linkError, setLinkError] = useState(false);
   const [supportOpen, setSupportOpen] = useState(false);
   const closeRef = useRef<HTMLButtonElement>(null);
-  const alive = useRef(true);
 
   const topics = useMemo<ResolvedTopic[]>(
     () =>
@@ -166,32 +163,11 @@ export function HelpPanel({ screen, onClose }: { screen: ScreenId; onClose: () =
   }
 
   useEffect(() => {
-    alive.current = true;
     closeRef.current?.focus();
-    const desktop = getDesktop();
-    desktop.getUpdateState?.().then(
-      (state) => {
-        if (alive.current && typeof state?.currentVersion === 'string') setVersion(state.currentVersion);
-      },
-      () => {},
-    );
-    return () => {
-      alive.current = false;
-    };
   }, []);
 
   // The support dialog, while open, takes Escape for itself.
   useEscapeKey(onClose, !supportOpen);
-
-  const openLink = async (kind: 'website' | 'privacy') => {
-    setLinkError(false);
-    try {
-      const answer = await getDesktop().openHelpLink(kind);
-      if (alive.current && !answer?.ok) setLinkError(true);
-    } catch {
-      if (alive.current) setLinkError(true);
-    }
-  };
 
   const closeSupport = useCallback(() => {
     setSupportOpen(false);
@@ -251,86 +227,120 @@ export function HelpPanel({ screen, onClose }: { screen: ScreenId; onClose: () =
             {searching ? (
               <SearchResults topics={matchTopics(topics, query)} onSelect={setSelectedTopicId} />
             ) : (
-              <>
-                <h3 className="help-heading">{t('help.forScreen')}</h3>
-                <HelpTopicRow
-                  resolved={featured}
-                  featured
-                  onClick={() => setSelectedTopicId(featured.topic.id)}
-                />
-                <h3 className="help-heading">{t('help.browse')}</h3>
-                {CATEGORY_ORDER.map((category) => {
-                  const rows = topics.filter(
-                    (r) => r.topic.category === category && r.topic.id !== featured.topic.id,
-                  );
-                  if (!rows.length) return null;
-                  return (
-                    <section key={category} className="help-group" aria-label={t(CATEGORY_KEYS[category])}>
-                      <h4 className="help-group__title">{t(CATEGORY_KEYS[category])}</h4>
-                      {rows.map((r) => (
-                        <HelpTopicRow
-                          key={r.topic.id}
-                          resolved={r}
-                          onClick={() => setSelectedTopicId(r.topic.id)}
-                        />
-                      ))}
-                    </section>
-                  );
-                })}
-              </>
+              <TopicBrowser topics={topics} featured={featured} onSelect={setSelectedTopicId} />
             )}
           </>
         )}
       </div>
 
-      <footer className="help-panel__footer">
-        <div className="help-about">
-          <img src="./language-fold-mark.png" alt="" aria-hidden="true" width={28} height={28} />
-          <div className="help-about__text">
-            <p className="help-about__title">{t('help.about')}</p>
-            <p className="help-about__line">
-              {version ? `v${version}` : 'Quillowmere Desktop'}
-              {' · '}
-              {t('help.copyright')}
-            </p>
-          </div>
-          {/* Beside the product it belongs to, not as an unnamed icon among the labelled buttons. */}
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={t('help.website')}
-            title={t('help.website')}
-            onClick={() => void openLink('website')}
-          >
-            <Globe size={16} aria-hidden="true" />
-          </button>
-        </div>
-        <div className="help-actions">
-          <button
-            type="button"
-            className="btn btn--secondary btn--small"
-            onClick={() => setSupportOpen(true)}
-          >
-            <Mail size={16} aria-hidden="true" />
-            {t('help.contact')}
-          </button>
-          <button
-            type="button"
-            className="btn btn--ghost btn--small"
-            onClick={() => void openLink('privacy')}
-          >
-            <Shield size={16} aria-hidden="true" />
-            {t('help.privacy')}
-          </button>
-        </div>
-        {linkError && (
-          <p className="help-link-error" role="alert">
-            {t('help.linkError')}
-          </p>
-        )}
-      </footer>
+      <HelpFooter onContact={() => setSupportOpen(true)} />
       {supportOpen && <SupportDialog screen={screen} onClose={closeSupport} />}
     </aside>
+  );
+}
+
+/** The current screen's topic first, then every other topic under its category. */
+function TopicBrowser({
+  topics,
+  featured,
+  onSelect,
+}: {
+  topics: readonly ResolvedTopic[];
+  featured: ResolvedTopic;
+  onSelect: (id: string) => void;
+}) {
+  const { t } = useI18n();
+  return (
+    <>
+      <h3 className="help-heading">{t('help.forScreen')}</h3>
+      <HelpTopicRow resolved={featured} featured onClick={() => onSelect(featured.topic.id)} />
+      <h3 className="help-heading">{t('help.browse')}</h3>
+      {CATEGORY_ORDER.map((category) => {
+        const rows = topics.filter((r) => r.topic.category === category && r.topic.id !== featured.topic.id);
+        if (!rows.length) return null;
+        return (
+          <section key={category} className="help-group" aria-label={t(CATEGORY_KEYS[category])}>
+            <h4 className="help-group__title">{t(CATEGORY_KEYS[category])}</h4>
+            {rows.map((r) => (
+              <HelpTopicRow key={r.topic.id} resolved={r} onClick={() => onSelect(r.topic.id)} />
+            ))}
+          </section>
+        );
+      })}
+    </>
+  );
+}
+
+/** The product with its version and website, the ways to support and to the privacy page. */
+function HelpFooter({ onContact }: { onContact: () => void }) {
+  const { t } = useI18n();
+  const [version, setVersion] = useState('');
+  const [linkError, setLinkError] = useState(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    const desktop = getDesktop();
+    desktop.getUpdateState?.().then(
+      (state) => {
+        if (alive.current && typeof state?.currentVersion === 'string') setVersion(state.currentVersion);
+      },
+      () => {},
+    );
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const openLink = async (kind: 'website' | 'privacy') => {
+    setLinkError(false);
+    try {
+      const answer = await getDesktop().openHelpLink(kind);
+      if (alive.current && !answer?.ok) setLinkError(true);
+    } catch {
+      if (alive.current) setLinkError(true);
+    }
+  };
+
+  return (
+    <footer className="help-panel__footer">
+      <div className="help-about">
+        <img src="./language-fold-mark.png" alt="" aria-hidden="true" width={28} height={28} />
+        <div className="help-about__text">
+          <p className="help-about__title">{t('help.about')}</p>
+          <p className="help-about__line">
+            {version ? `v${version}` : 'Quillowmere Desktop'}
+            {' · '}
+            {t('help.copyright')}
+          </p>
+        </div>
+        {/* Beside the product it belongs to, not as an unnamed icon among the labelled buttons. */}
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={t('help.website')}
+          title={t('help.website')}
+          onClick={() => void openLink('website')}
+        >
+          <Globe size={16} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="help-actions">
+        <button type="button" className="btn btn--secondary btn--small" onClick={onContact}>
+          <Mail size={16} aria-hidden="true" />
+          {t('help.contact')}
+        </button>
+        <button type="button" className="btn btn--ghost btn--small" onClick={() => void openLink('privacy')}>
+          <Shield size={16} aria-hidden="true" />
+          {t('help.privacy')}
+        </button>
+      </div>
+      {linkError && (
+        <p className="help-link-error" role="alert">
+          {t('help.linkError')}
+        </p>
+      )}
+    </footer>
   );
 }
 

@@ -49,6 +49,9 @@ export class FakeWebContents extends EventEmitter {
   constructor() {
     super();
     this.mainFrame = new FakeFrame('', nextProcessId++, 1);
+    // The module's fake is made from these classes, so it is declared below them; a page is only
+    // ever created once it exists, as Electron's app exists before any page.
+    // eslint-disable-next-line @typescript-eslint/no-use-before-define
     fakeElectron.app.emit('web-contents-created', new FakePreventableEvent(), this);
   }
   private alive(): void {

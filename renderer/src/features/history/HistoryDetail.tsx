@@ -1,10 +1,10 @@
 // The history screen's right-hand pane: the selected local item with its transcript, tags and
 // actions (or its AI report), or what the account history knows of a usage session.
-import { Globe, Laptop, Tag, TriangleAlert } from 'lucide-react';
-import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
+import { Globe, Laptop } from 'lucide-react';
+import { useCallback, useRef, useState } from 'react';
 import type { HistoryItemUpdate, HistoryReport, UsageSession } from '../../../../src/bridge/records';
-import { fmtDate, fmtDuration, fmtLength } from '../../lib/format';
-import { countText, type AppLocale } from '../../lib/i18n';
+import { fmtDuration } from '../../lib/format';
+import type { AppLocale } from '../../lib/i18n';
 import { HistoryReportPanel } from './HistoryReportPanel';
 import { TranscriptTextSizeControl } from '../../components/TranscriptTextSizeControl';
 import type { HistoryCopy } from './copy';
@@ -20,14 +20,15 @@ import {
 } from './history-rows';
 import { HistoryTranscript } from './HistoryTranscript';
 import { useHistoryItem, useItemRemoval, usePdfExport } from './useHistoryItem';
+import { usePaneView } from './usePaneView';
 import {
   ItemActions,
+  ItemFacts,
   PdfExport,
+  TagsField,
   TitleLine,
   ViewTabs,
-  useTurnFocus,
   type ConfirmAction,
-  type PaneView,
 } from './history-detail-parts';
 
 export interface HistoryDetailProps {
@@ -60,65 +61,17 @@ export function HistoryDetail(props: HistoryDetailProps) {
   const [editingTitle, setEditingTitle] = useState(false);
   const [confirmAction, setConfirmAction] = useState<ConfirmAction | null>(null);
   const [exportOpen, setExportOpen] = useState(false);
-  const [view, setView] = useState<PaneView>('transcript');
-  const [focusTurn, setFocusTurn] = useState<number | null>(null);
-
   const transcriptArea = useRef<HTMLDivElement>(null);
+  const { view, setView, focusTurn, showTranscript, jumpToTurn } = usePaneView(transcriptArea);
 
   const item = useHistoryItem(selected, revision, copy, locale, onError, (selectionChanged) => {
     setConfirmAction(null);
     setExportOpen(false);
     setEditingTitle(false);
-    if (selectionChanged) {
-      setView('transcript');
-      setFocusTurn(null);
-    }
+    if (selectionChanged) showTranscript();
   });
-  const {
-    detail,
-    setDetail,
-    title,
-    setTitle,
-    tags,
-    setTags,
-    report,
-    setReport,
-    reportLanguage,
-    setReportLanguage,
-    isSelected,
-  } = item;
-
-  // A jump from the report centres the turn; its highlight ends after a while.
-  useTurnFocus(focusTurn, view === 'transcript', transcriptArea, () => setFocusTurn(null));
-
+  const { detail, setDetail, report, setReport, reportLanguage, isSelected } = item;
   const updateItem = (update: HistoryItemUpdate) => item.updateItem(update, onRevision);
-
-  const saveTitle = () => {
-    setEditingTitle(false);
-    updateItem({ title });
-  };
-  const cancelTitle = () => {
-    setTitle(detail?.title ?? '');
-    setEditingTitle(false);
-  };
-  const onTitleKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      saveTitle();
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      cancelTitle();
-    }
-  };
-
-  const commitTags = () => {
-    if (!detail) return;
-    const list = tags
-      .split(',')
-      .map((piece) => piece.trim())
-      .filter((piece) => piece !== '');
-    if (list.join('|') !== detail.tags.join('|')) updateItem({ tags: list });
-  };
 
   const { runDestructiveAction, restoreItem } = useItemRemoval({
     detail,
@@ -153,10 +106,6 @@ export function HistoryDetail(props: HistoryDetailProps) {
     },
     [isSelected, setReport, onMarkReport],
   );
-  const jumpToTurn = useCallback((sequence: number) => {
-    setFocusTurn(sequence);
-    setView('transcript');
-  }, []);
 
   // --- What the pane shows ---
   if (selected !== null && selected.startsWith(CLOUD_PREFIX)) {
@@ -184,26 +133,14 @@ export function HistoryDetail(props: HistoryDetailProps) {
             pinned={detail.pinned}
             trash={trash}
             editing={editingTitle}
-            title={title}
-            onTitle={setTitle}
-            onKey={onTitleKey}
-            onSave={saveTitle}
-            onCancel={cancelTitle}
-            onEdit={() => setEditingTitle(true)}
+            title={item.title}
+            savedTitle={detail.title}
+            onTitle={item.setTitle}
+            onEditing={setEditingTitle}
+            onSave={(title) => updateItem({ title })}
             onPin={() => updateItem({ pinned: !detail.pinned })}
           />
-          <div className="history-detail__facts">
-            <span>{fmtDate(detail.startedAt, locale)}</span>
-            <span>{languagePair(detail.sourceLanguage, detail.targetLanguage, locale)}</span>
-            <span>{fmtLength(detail.durationMs)}</span>
-            <span>{countText(copy.turns, detail.turnCount, locale)}</span>
-            {detail.status === 'interrupted' ? (
-              <span className="history-detail__interrupted">
-                <TriangleAlert size={13} aria-hidden="true" />
-                {copy.interrupted}
-              </span>
-            ) : null}
-          </div>
+          <ItemFacts copy={copy} locale={locale} detail={detail} />
         </div>
 
         {/* The tabs stay where they are when the view changes; the tools of a view sit at the right. */}
@@ -241,24 +178,13 @@ export function HistoryDetail(props: HistoryDetailProps) {
         </div>
       </header>
 
-      <div className="history-detail__tags">
-        <Tag size={14} aria-hidden="true" />
-        <input
-          type="text"
-          className="history-detail__tags-input"
-          value={tags}
-          placeholder={copy.tagsHint}
-          aria-label={copy.tags}
-          onChange={(event) => setTags(event.target.value)}
-          onBlur={commitTags}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              event.currentTarget.blur();
-            }
-          }}
-        />
-      </div>
+      <TagsField
+        copy={copy}
+        tags={item.tags}
+        savedTags={detail.tags}
+        onTags={item.setTags}
+        onCommit={(tags) => updateItem({ tags })}
+      />
 
       {view === 'report' ? (
         <div className="history-detail__report">
@@ -267,7 +193,7 @@ export function HistoryDetail(props: HistoryDetailProps) {
             detail={detail}
             report={report}
             language={reportLanguage}
-            onLanguage={setReportLanguage}
+            onLanguage={item.setReportLanguage}
             onReport={receiveReport}
             onJumpToTurn={jumpToTurn}
           />

@@ -1,16 +1,15 @@
-// The history item pane's pieces: its title line (shown or edited), the PDF export's choices, the
-// actions at the end of the transcript, and the focus on a turn reached from the report.
-import { Download, Pencil, Pin, PinOff, Sparkles, Trash2, Undo2, X } from 'lucide-react';
-import { useEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
-import type { PdfMode, PdfPageSize } from '../../../../src/bridge/records';
+// The history item pane's pieces: its title line (shown or edited), its facts, its tags, the view
+// tabs, the PDF export's choices and the actions at the end of the transcript.
+import { Download, Pencil, Pin, PinOff, Sparkles, Tag, Trash2, TriangleAlert, Undo2, X } from 'lucide-react';
+import type { KeyboardEvent } from 'react';
+import type { HistoryItemDetail, PdfMode, PdfPageSize } from '../../../../src/bridge/records';
+import { fmtDate, fmtLength } from '../../lib/format';
+import { countText, type AppLocale } from '../../lib/i18n';
 import type { HistoryCopy, HistoryTextKey } from './copy';
-import { languageName } from './history-rows';
-
-/** How long a turn reached from the report stays highlighted. */
-const FOCUS_TURN_MS = 2400;
+import { languageName, languagePair } from './history-rows';
+import type { PaneView } from './usePaneView';
 
 export type ConfirmAction = 'trash' | 'delete';
-export type PaneView = 'transcript' | 'report';
 
 const PDF_MODES: readonly { mode: PdfMode; text: HistoryTextKey }[] = [
   { mode: 'bilingual', text: 'bilingual' },
@@ -19,64 +18,22 @@ const PDF_MODES: readonly { mode: PdfMode; text: HistoryTextKey }[] = [
 ];
 const PAGE_SIZES: readonly PdfPageSize[] = ['A4', 'Letter'];
 
-/** Scrolls the scroll area so the turn's row sits in its middle; false when there is no such row. */
-function centreTurn(area: HTMLElement | null, sequence: number): boolean {
-  if (!Number.isFinite(sequence)) return false;
-  const row = area?.querySelector<HTMLElement>(`[data-turn-sequence="${sequence}"]`);
-  if (!area || !row) return false;
-  const box = area.getBoundingClientRect();
-  const rect = row.getBoundingClientRect();
-  area.scrollTop += rect.top + rect.height / 2 - (box.top + area.clientTop + area.clientHeight / 2);
-  return true;
-}
-
-/** Centres the focused turn (again as late rows settle) while the transcript shows; `onEnd` after a while. */
-export function useTurnFocus(
-  focusTurn: number | null,
-  transcriptShown: boolean,
-  transcriptArea: RefObject<HTMLElement | null>,
-  onEnd: () => void,
-): void {
-  const end = useRef(onEnd);
-  end.current = onEnd;
-  useEffect(() => {
-    if (!transcriptShown || focusTurn === null) return;
-    const area = transcriptArea.current;
-    centreTurn(area, focusTurn);
-    // Rows far from view are laid out late, which moves the turn; centre it again as they settle.
-    const frames: number[] = [];
-    if (typeof requestAnimationFrame === 'function') {
-      frames.push(
-        requestAnimationFrame(() => {
-          centreTurn(area, focusTurn);
-          frames.push(requestAnimationFrame(() => centreTurn(area, focusTurn)));
-        }),
-      );
-    }
-    const timer = setTimeout(() => end.current(), FOCUS_TURN_MS);
-    return () => {
-      clearTimeout(timer);
-      if (typeof cancelAnimationFrame === 'function') frames.forEach((frame) => cancelAnimationFrame(frame));
-    };
-  }, [focusTurn, transcriptShown, transcriptArea]);
-}
-
 interface TitleLineProps {
   copy: HistoryCopy;
   shown: string;
   pinned: boolean;
   trash: boolean;
   editing: boolean;
+  /** The title being edited, and the stored one that Cancel and Escape give back. */
   title: string;
+  savedTitle: string;
   onTitle: (title: string) => void;
-  onKey: (event: KeyboardEvent<HTMLInputElement>) => void;
-  onSave: () => void;
-  onCancel: () => void;
-  onEdit: () => void;
+  onEditing: (editing: boolean) => void;
+  onSave: (title: string) => void;
   onPin: () => void;
 }
 
-/** The item's title with its edit and pin buttons, or the field that edits it. */
+/** The title with its edit and pin buttons, or the field that edits it (Enter saves, Escape cancels). */
 export function TitleLine({
   copy,
   shown,
@@ -84,13 +41,29 @@ export function TitleLine({
   trash,
   editing,
   title,
+  savedTitle,
   onTitle,
-  onKey,
+  onEditing,
   onSave,
-  onCancel,
-  onEdit,
   onPin,
 }: TitleLineProps) {
+  const save = () => {
+    onEditing(false);
+    onSave(title);
+  };
+  const cancel = () => {
+    onTitle(savedTitle);
+    onEditing(false);
+  };
+  const onKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      save();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      cancel();
+    }
+  };
   return editing ? (
     <div className="history-detail__title-edit">
       <input
@@ -102,10 +75,10 @@ export function TitleLine({
         onChange={(event) => onTitle(event.target.value)}
         onKeyDown={onKey}
       />
-      <button type="button" className="btn btn--primary btn--small" onClick={onSave}>
+      <button type="button" className="btn btn--primary btn--small" onClick={save}>
         {copy.save}
       </button>
-      <button type="button" className="btn btn--secondary btn--small" onClick={onCancel}>
+      <button type="button" className="btn btn--secondary btn--small" onClick={cancel}>
         {copy.cancel}
       </button>
     </div>
@@ -119,7 +92,7 @@ export function TitleLine({
         className="icon-button icon-button--small"
         title={copy.editTitle}
         aria-label={copy.editTitle}
-        onClick={onEdit}
+        onClick={() => onEditing(true)}
       >
         <Pencil size={14} aria-hidden="true" />
       </button>
@@ -337,6 +310,73 @@ export function PdfExport({
         {copy.exportPdf}
       </button>
       {open ? <PdfExportPopover {...choices} /> : null}
+    </div>
+  );
+}
+
+/** When the item was recorded, its languages, length and turns, and whether it was cut short. */
+export function ItemFacts({
+  copy,
+  locale,
+  detail,
+}: {
+  copy: HistoryCopy;
+  locale: AppLocale;
+  detail: HistoryItemDetail;
+}) {
+  return (
+    <div className="history-detail__facts">
+      <span>{fmtDate(detail.startedAt, locale)}</span>
+      <span>{languagePair(detail.sourceLanguage, detail.targetLanguage, locale)}</span>
+      <span>{fmtLength(detail.durationMs)}</span>
+      <span>{countText(copy.turns, detail.turnCount, locale)}</span>
+      {detail.status === 'interrupted' ? (
+        <span className="history-detail__interrupted">
+          <TriangleAlert size={13} aria-hidden="true" />
+          {copy.interrupted}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+interface TagsFieldProps {
+  copy: HistoryCopy;
+  /** The tags as typed, comma-separated. */
+  tags: string;
+  savedTags: readonly string[];
+  onTags: (tags: string) => void;
+  /** The typed tags, trimmed and without empty ones, when they differ from the stored ones. */
+  onCommit: (tags: string[]) => void;
+}
+
+/** The item's tags as one comma-separated field, saved when it loses the focus (Enter leaves it). */
+export function TagsField({ copy, tags, savedTags, onTags, onCommit }: TagsFieldProps) {
+  const commit = () => {
+    const list = tags
+      .split(',')
+      .map((piece) => piece.trim())
+      .filter((piece) => piece !== '');
+    if (list.join('|') !== savedTags.join('|')) onCommit(list);
+  };
+  return (
+    <div className="history-detail__tags">
+      <Tag size={14} aria-hidden="true" />
+      <input
+        type="text"
+        className="history-detail__tags-input"
+        value={tags}
+        placeholder={copy.tagsHint}
+        aria-label={copy.tags}
+        onChange={(event) => onTags(event.target.value)}
+        onBlur={commit}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            event.currentTarget.blur();
+          }
+        }}
+      />
     </div>
   );
 }

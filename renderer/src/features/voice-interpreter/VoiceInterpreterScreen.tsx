@@ -1,73 +1,56 @@
 // The voice interpreter: the meeting translated into my language in my headphones (listen lane), and
 // what I say translated into the meeting language and spoken into the meeting through a virtual
 // audio output (speak lane). One live session with the purpose "interpreter" drives both.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CaptureMode, ProviderToken } from '../../../../src/bridge/records';
+import { useEffect } from 'react';
+import type { CaptureMode } from '../../../../src/bridge/records';
 import { AudioSetupDialog } from './AudioSetupDialog';
-import { PREFS_KEY, readPreferences, writePreferences, type InterpreterPreferences } from './preferences';
-import { ErrorNotice, PermissionNotice } from '../../components/session-controls';
 import { NO_ERROR, useSession } from '../../lib/hooks/useSession';
 import { getDesktop } from '../../lib/desktop';
 import { useI18n } from '../../lib/i18n';
-import {
-  emptyInterpreterTranscript,
-  reduceInterpreterTokens,
-  type InterpreterLane,
-} from './interpreter-lanes';
+import type { InterpreterLane } from './interpreter-lanes';
 import { useReportSessionRunning } from '../../lib/session-guard';
 import { sonioxLanguageName } from '../../lib/soniox-languages';
 import { useAudioDevices } from './useAudioDevices';
 import { useAudioDriver } from './useAudioDriver';
+import { useAudioSetup } from './useAudioSetup';
+import { useInterpreterPreferences } from './useInterpreterPreferences';
 import { useInterpreterSpeech } from './useInterpreterSpeech';
+import { useInterpreterTranscript } from './useInterpreterTranscript';
 import {
-  DriverBanner,
   InterpreterColumns,
   InterpreterControls,
   InterpreterHeader,
+  InterpreterNotices,
   InterpreterRoutes,
 } from './interpreter-parts';
 import '../../styles/workspace-screen.css';
 import './VoiceInterpreterScreen.css';
 
-export { PREFS_KEY, type InterpreterPreferences };
+export { PREFS_KEY } from './preferences';
 export { TTS_FLUSH_DELAY_MS } from './interpreter-speech';
-
-const SPEECH_ERROR_TEXT = {
-  routing: 'interpreter.routingError',
-  unchosen: 'interpreter.routingUnchosen',
-  playback: 'interpreter.ttsError',
-} as const;
 
 function captureModeFor(listen: boolean, speak: boolean): CaptureMode {
   if (listen && speak) return 'mixed';
   return listen ? 'system' : 'microphone';
 }
 
+function openSettingsPage(kind: 'screen' | 'microphone' | 'sound') {
+  try {
+    void getDesktop()
+      .openScreenSettings(kind)
+      .catch(() => {});
+  } catch {}
+}
+
 export function VoiceInterpreterScreen() {
   const { t, locale } = useI18n();
-
-  // Preferences: read once; the ref is what callbacks and players read at the moment they act.
-  const [prefs, setPrefs] = useState<InterpreterPreferences>(readPreferences);
-  const settings = useRef(prefs);
-  const update = useCallback((patch: Partial<InterpreterPreferences>) => {
-    settings.current = { ...settings.current, ...patch };
-    setPrefs(settings.current);
-  }, []);
-  useEffect(() => writePreferences(prefs), [prefs]);
-
-  const [setupOpen, setSetupOpen] = useState(false);
-  const [transcript, setTranscript] = useState(emptyInterpreterTranscript);
-  const transcriptRef = useRef(transcript);
+  const { prefs, settings, update } = useInterpreterPreferences();
+  const { transcript, addTokens, clearTranscript } = useInterpreterTranscript(settings);
   const voices = useInterpreterSpeech(settings);
   const { speech, ttsError, setTtsError, cancelPreview, stopVoicePipeline } = voices;
 
   const session = useSession({
-    onTokens: (tokens: ProviderToken[]) => {
-      const { meetingLanguage, myLanguage } = settings.current;
-      const next = reduceInterpreterTokens(transcriptRef.current, tokens, meetingLanguage, myLanguage);
-      transcriptRef.current = next;
-      setTranscript(next);
-    },
+    onTokens: addTokens,
     onFinalTranslation: (text, language, sourceLanguage) =>
       speech.onFinalTranslation(text, language, sourceLanguage),
     onUtteranceEnd: () => speech.onUtteranceEnd(),
@@ -90,32 +73,17 @@ export function VoiceInterpreterScreen() {
     [cancelPreview, stopVoicePipeline],
   );
 
-  // ---- devices and driver status ----
+  // ---- devices, driver status and the setup guide ----
   const devices = useAudioDevices(prefs, settings, update, t('interpreter.systemDefaultOutput'));
-  const { selectedMeetingOutput, meetingMicrophone, routingVerified, routingReady, refreshDevices } = devices;
+  const { selectedMeetingOutput, meetingMicrophone, routingVerified, routingReady } = devices;
   const driver = useAudioDriver();
-  const { refreshAudioDriver, clearDriverMessages } = driver;
-
-  const refreshAudioSetup = useCallback(() => {
-    void refreshDevices(true);
-    void refreshAudioDriver();
-  }, [refreshDevices, refreshAudioDriver]);
-
-  // Back from the system installer or the sound settings: show the new state.
-  useEffect(() => {
-    if (!setupOpen) return;
-    const onFocus = () => refreshAudioSetup();
-    window.addEventListener('focus', onFocus);
-    return () => window.removeEventListener('focus', onFocus);
-  }, [setupOpen, refreshAudioSetup]);
+  const { setupOpen, setSetupOpen, openAudioSetup, refreshAudioSetup } = useAudioSetup(
+    devices.refreshDevices,
+    driver.refreshAudioDriver,
+    driver.clearDriverMessages,
+  );
 
   // ---- operations ----
-  const openAudioSetup = useCallback(() => {
-    setSetupOpen(true);
-    clearDriverMessages();
-    refreshAudioSetup();
-  }, [refreshAudioSetup, clearDriverMessages]);
-
   const handleStart = () => {
     const current = settings.current;
     if (!current.listenEnabled && !current.speakEnabled) return;
@@ -127,9 +95,7 @@ export function VoiceInterpreterScreen() {
     cancelPreview();
     stopVoicePipeline();
     setTtsError(null);
-    const empty = emptyInterpreterTranscript();
-    transcriptRef.current = empty;
-    setTranscript(empty);
+    clearTranscript();
     voices.startVoices();
     const mode = captureModeFor(current.listenEnabled, current.speakEnabled);
     void session.start(current.meetingLanguage, current.myLanguage, mode, 'interpreter');
@@ -147,30 +113,10 @@ export function VoiceInterpreterScreen() {
     update({ meetingLanguage: myLanguage, myLanguage: meetingLanguage });
   };
 
-  const openSettingsPage = (kind: 'screen' | 'microphone' | 'sound') => {
-    try {
-      void getDesktop()
-        .openScreenSettings(kind)
-        .catch(() => {});
-    } catch {}
-  };
-
   // ---- drawing ----
   const meetingName = sonioxLanguageName(prefs.meetingLanguage, locale);
   const myName = sonioxLanguageName(prefs.myLanguage, locale);
-  const hasSessionError = status.error !== NO_ERROR;
-  const attention = hasSessionError || devices.deviceError || ttsError !== null;
-  const showPermission = session.permissionNeeded || status.audio === 'no audio';
-  const showDriverBanner =
-    prefs.speakEnabled &&
-    driver.audioDriver?.supported === true &&
-    (!driver.audioDriver.installed || driver.audioDriver.needsUpdate);
-  // A lane that is off needs no setup.
-  const speakStatus = !prefs.speakEnabled
-    ? t('interpreter.routeOff')
-    : (meetingMicrophone?.label ??
-      (selectedMeetingOutput ? t('interpreter.routeUnverified') : t('interpreter.routeMissing')));
-  const speakTone = !prefs.speakEnabled ? 'neutral' : routingVerified ? 'ok' : 'warn';
+  const attention = status.error !== NO_ERROR || devices.deviceError || ttsError !== null;
 
   return (
     <div className="interpreter-screen workspace-screen">
@@ -191,19 +137,15 @@ export function VoiceInterpreterScreen() {
         onStop={handleStop}
       />
 
-      {showPermission ? (
-        <PermissionNotice
-          hint={session.hint}
-          kind={session.permissionKind}
-          onOpen={() => openSettingsPage(session.permissionKind)}
-        />
-      ) : null}
-      {hasSessionError ? <ErrorNotice message={status.error} /> : null}
-      {devices.deviceError ? <ErrorNotice message={t('interpreter.deviceError')} /> : null}
-      {ttsError ? <ErrorNotice message={t(SPEECH_ERROR_TEXT[ttsError])} /> : null}
-      {showDriverBanner && driver.audioDriver ? (
-        <DriverBanner driver={driver.audioDriver} onSetup={openAudioSetup} />
-      ) : null}
+      <InterpreterNotices
+        session={session}
+        deviceError={devices.deviceError}
+        ttsError={ttsError}
+        speakEnabled={prefs.speakEnabled}
+        driver={driver.audioDriver}
+        onOpenSettings={openSettingsPage}
+        onSetup={openAudioSetup}
+      />
 
       <InterpreterRoutes
         prefs={prefs}
@@ -214,12 +156,12 @@ export function VoiceInterpreterScreen() {
         outputDevices={devices.outputDevices}
         meetingOutputs={devices.meetingOutputs}
         previewBusy={voices.previewBusy}
-        speakStatus={speakStatus}
-        speakTone={speakTone}
+        meetingOutputChosen={selectedMeetingOutput !== null}
+        meetingMicrophone={meetingMicrophone}
+        routingVerified={routingVerified}
         onPreview={(lane) => void previewVoice(lane)}
         onSetup={openAudioSetup}
       />
-
       <InterpreterColumns
         prefs={prefs}
         transcript={transcript}

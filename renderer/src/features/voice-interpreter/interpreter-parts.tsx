@@ -1,9 +1,15 @@
-// The voice interpreter screen's larger pieces: the language and session controls, the two output
-// columns, and the banner that asks for the macOS audio driver.
+// The voice interpreter screen's larger pieces: the language and session controls, the notices, the
+// two lanes, the two output columns, and the banner that asks for the macOS audio driver.
 import { ArrowLeftRight, Cable, Headphones, Mic, MicVocal, Square } from 'lucide-react';
 import type { AudioDriverStatus } from '../../../../src/bridge/records';
-import { LanguageField, SessionStatusSummary, StatusChip } from '../../components/session-controls';
-import type { SessionHook } from '../../lib/hooks/useSession';
+import {
+  ErrorNotice,
+  LanguageField,
+  PermissionNotice,
+  SessionStatusSummary,
+  StatusChip,
+} from '../../components/session-controls';
+import { NO_ERROR, type SessionHook } from '../../lib/hooks/useSession';
 import { TranscriptTextSizeControl } from '../../components/TranscriptTextSizeControl';
 import { useI18n } from '../../lib/i18n';
 import { InterpreterOutputColumn } from './InterpreterOutputColumn';
@@ -11,8 +17,15 @@ import type { InterpreterLane, InterpreterTranscript } from './interpreter-lanes
 import type { RouteDevice } from './audio-devices';
 import { RoutePanel } from './RoutePanel';
 import type { InterpreterPreferences } from './preferences';
+import type { SpeechError } from './useInterpreterSpeech';
 
 const LANGUAGE_FIELD_WIDTH_PX = 200;
+
+const SPEECH_ERROR_TEXT = {
+  routing: 'interpreter.routingError',
+  unchosen: 'interpreter.routingUnchosen',
+  playback: 'interpreter.ttsError',
+} as const;
 
 interface InterpreterControlsProps {
   prefs: InterpreterPreferences;
@@ -136,7 +149,7 @@ export function InterpreterColumns({
 }
 
 /** Asks for the virtual audio driver the speak lane needs (missing or out of date). */
-export function DriverBanner({ driver, onSetup }: { driver: AudioDriverStatus; onSetup: () => void }) {
+function DriverBanner({ driver, onSetup }: { driver: AudioDriverStatus; onSetup: () => void }) {
   const { t } = useI18n();
   return (
     <div className="interpreter-driver-banner" data-testid="driver-banner">
@@ -214,8 +227,10 @@ interface InterpreterRoutesProps {
   outputDevices: RouteDevice[];
   meetingOutputs: RouteDevice[];
   previewBusy: InterpreterLane | null;
-  speakStatus: string;
-  speakTone: 'neutral' | 'ok' | 'warn';
+  /** The speak lane's route: a meeting output chosen, the microphone paired with it, both verified. */
+  meetingOutputChosen: boolean;
+  meetingMicrophone: RouteDevice | null;
+  routingVerified: boolean;
   onPreview: (lane: InterpreterLane) => void;
   onSetup: () => void;
 }
@@ -230,12 +245,19 @@ export function InterpreterRoutes({
   outputDevices,
   meetingOutputs,
   previewBusy,
-  speakStatus,
-  speakTone,
+  meetingOutputChosen,
+  meetingMicrophone,
+  routingVerified,
   onPreview,
   onSetup,
 }: InterpreterRoutesProps) {
   const { t } = useI18n();
+  // A lane that is off needs no setup.
+  const speakStatus = !prefs.speakEnabled
+    ? t('interpreter.routeOff')
+    : (meetingMicrophone?.label ??
+      (meetingOutputChosen ? t('interpreter.routeUnverified') : t('interpreter.routeMissing')));
+  const speakTone = !prefs.speakEnabled ? 'neutral' : routingVerified ? 'ok' : 'warn';
   const deviceTexts = {
     searchDevicesLabel: t('interpreter.searchDevices'),
     virtualLabel: t('interpreter.virtualDevice'),
@@ -293,5 +315,50 @@ export function InterpreterRoutes({
         {...deviceTexts}
       />
     </div>
+  );
+}
+
+interface InterpreterNoticesProps {
+  session: SessionHook;
+  deviceError: boolean;
+  ttsError: SpeechError | null;
+  speakEnabled: boolean;
+  driver: AudioDriverStatus | null;
+  onOpenSettings: (kind: SessionHook['permissionKind']) => void;
+  onSetup: () => void;
+}
+
+/**
+ * What needs the user's attention, above the lanes: a missing permission or silent capture, the
+ * session's failure, the devices' and the speech's, and the audio driver that the speak lane lacks.
+ */
+export function InterpreterNotices({
+  session,
+  deviceError,
+  ttsError,
+  speakEnabled,
+  driver,
+  onOpenSettings,
+  onSetup,
+}: InterpreterNoticesProps) {
+  const { t } = useI18n();
+  const { status } = session;
+  const showPermission = session.permissionNeeded || status.audio === 'no audio';
+  const showDriverBanner =
+    speakEnabled && driver?.supported === true && (!driver.installed || driver.needsUpdate);
+  return (
+    <>
+      {showPermission ? (
+        <PermissionNotice
+          hint={session.hint}
+          kind={session.permissionKind}
+          onOpen={() => onOpenSettings(session.permissionKind)}
+        />
+      ) : null}
+      {status.error !== NO_ERROR ? <ErrorNotice message={status.error} /> : null}
+      {deviceError ? <ErrorNotice message={t('interpreter.deviceError')} /> : null}
+      {ttsError ? <ErrorNotice message={t(SPEECH_ERROR_TEXT[ttsError])} /> : null}
+      {showDriverBanner && driver ? <DriverBanner driver={driver} onSetup={onSetup} /> : null}
+    </>
   );
 }
