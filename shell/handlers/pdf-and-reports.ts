@@ -22,16 +22,20 @@ import {
 } from '../../src/local-history/reports';
 import { joinPdfs, pdfPageCount } from '../../src/local-history/pdf-join';
 import {
-  MEASURED_BOXES,
   PDF_HEADER_TEMPLATE,
   PRODUCT_NAME,
   historyPdfFooterTemplate,
-  historyPdfParts,
+} from '../../src/local-history/pdf-document';
+import {
+  MEASURED_BOXES,
   planTranscriptPages,
-  transcriptHtmlWhole,
   transcriptMeasureHtml,
   transcriptSliceHtml,
   type LaidOutBox,
+} from '../../src/local-history/transcript-pages';
+import {
+  historyPdfParts,
+  transcriptHtmlWhole,
   type TranscriptParts,
 } from '../../src/local-history/transcript-pdf';
 import type { PdfOptions, PrintLane, SaveDialogOptions } from '../platform/types';

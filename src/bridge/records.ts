@@ -5,11 +5,13 @@
 export interface OkResult {
   ok: boolean;
 }
+/** A local-history failure that the pages name in their own words. */
+export type HistoryFailureCode = 'disk-full' | 'read-only' | 'key-missing' | 'damaged';
 export interface LocalFailure {
   ok: false;
   error: string;
   /** A history failure the pages name in their own words: "disk-full", "read-only", "key-missing", "damaged". */
-  code?: 'disk-full' | 'read-only' | 'key-missing' | 'damaged';
+  code?: HistoryFailureCode;
 }
 export interface HttpFailure {
   ok: false;
@@ -72,8 +74,17 @@ export interface OverlaySessionResult extends SessionResult {
   displayLanguage: string;
   originalLanguage: string;
 }
+/** Which local-history sentence a `session:error` is: the session went on without history, or a write failed. */
+export type SessionErrorCode = 'history-unavailable' | 'history-save-failed';
+/** What failed behind a local-history `session:error`: a named kind, or the history took too long to open. */
+export type SessionHistoryFailure = HistoryFailureCode | 'open-timeout';
 export interface SessionError {
+  /** The English sentence, for the log and for a page without words of its own for it. */
   message: string;
+  /** Set on the local-history sentences, which the pages word themselves. */
+  code?: SessionErrorCode;
+  /** With `code`, when the failure is one the pages name; absent for any other failure. */
+  historyFailure?: SessionHistoryFailure;
 }
 export interface PermissionNeeded {
   kind: 'screen' | 'microphone';

@@ -2,7 +2,9 @@
 // text ("database or disk is full", "file is not a database") says nothing to the person: it goes to
 // the log, and the person gets a sentence that says what happened and what to do, with a code by
 // which the pages choose the same sentence in the interface language.
-export type HistoryFailureCode = 'disk-full' | 'read-only' | 'key-missing' | 'damaged';
+import type { HistoryFailureCode } from '../bridge/records';
+
+export type { HistoryFailureCode };
 
 export const HISTORY_FAILURE_SENTENCES: Readonly<Record<HistoryFailureCode, string>> = {
   'disk-full':
@@ -25,7 +27,9 @@ export class LocalHistoryFailure extends Error {
   }
 }
 
-const DISK_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+// SQLite says only "disk I/O error" when a full disk keeps the shared-memory file of the write-ahead
+// log from growing, which an opening needs first; the code is what tells.
+const DISK_FULL_CODES = new Set(['SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE', 'ENOSPC', 'EDQUOT']);
 const READ_ONLY_CODES = new Set(['EROFS', 'EACCES', 'EPERM', 'SQLITE_PERM', 'SQLITE_CANTOPEN']);
 
 /** The failure's kind, when it is one of those above; null for any other failure. */

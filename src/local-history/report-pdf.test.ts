@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { REPORT_LABELS_EN, sampleReportContent } from '../../stand-ins/backend/content';
 import type { HistoryItemDetail, MeetingReportContent } from '../bridge/records';
 import { buildReportPdfHtml, reportDateText } from './report-pdf';
-import { historyPdfFooterTemplate } from './transcript-pdf';
+import { historyPdfFooterTemplate } from './pdf-document';
 
 function parse(html: string) {
   return { document: new DOMParser().parseFromString(html, 'text/html') };

@@ -20,7 +20,7 @@ import {
   safeDataAddress,
   startText,
   timestamp,
-} from './transcript-pdf';
+} from './pdf-document';
 
 const DECISION_MARK = '\u2713';
 const QUESTION_MARK = '?';

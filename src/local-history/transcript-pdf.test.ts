@@ -1,67 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import type { HistoryExportOptions, HistoryItemDetail, HistoryTurn } from '../bridge/records';
-import {
-  LABELS,
-  buildHistoryPdfHtml,
-  duration,
-  escapeHtml,
-  historyPdfFooterTemplate,
-  languageName,
-  timestamp,
-  startText,
-  historyPdfParts,
-  planTranscriptPages,
-  transcriptHtmlWhole,
-  transcriptSliceHtml,
-  PRINTABLE_PX,
-  type LaidOutBox,
-  type TranscriptPlan,
-} from './transcript-pdf';
+import type { HistoryExportOptions, HistoryItemDetail } from '../bridge/records';
+import { LABELS } from './pdf-document';
+import { EN, GENERATED_AT, STARTED_AT, item, turn } from './transcript-fixtures';
+import { buildHistoryPdfHtml, historyPdfParts, transcriptHtmlWhole } from './transcript-pdf';
 
 function parse(html: string) {
   return { document: new DOMParser().parseFromString(html, 'text/html') };
 }
-
-const STARTED_AT = Date.UTC(2025, 2, 14, 9, 5);
-const GENERATED_AT = Date.UTC(2025, 2, 15, 18, 30);
-
-function turn(sequence: number, fields: Partial<HistoryTurn> = {}): HistoryTurn {
-  return {
-    id: `t${sequence}`,
-    sequence,
-    speaker: null,
-    startMs: sequence * 1000,
-    language: 'vi',
-    sourceLanguage: 'en',
-    original: `original ${sequence}`,
-    translation: `translation ${sequence}`,
-    ...fields,
-  };
-}
-
-function item(fields: Partial<HistoryItemDetail> = {}): HistoryItemDetail {
-  return {
-    id: 'item-1',
-    serverId: null,
-    kind: 'meeting',
-    title: 'Budget review',
-    status: 'completed',
-    startedAt: STARTED_AT,
-    durationMs: 3_723_000,
-    sourceLanguage: 'en',
-    targetLanguage: 'vi',
-    turnCount: 2,
-    hasReport: false,
-    pinned: false,
-    tags: [],
-    speakerNames: {},
-    turns: [turn(0), turn(1)],
-    ...fields,
-  };
-}
-
-const EN: HistoryExportOptions = { mode: 'bilingual', pageSize: 'A4', locale: 'en' };
 
 function render(
   detail: HistoryItemDetail,
@@ -83,72 +29,6 @@ function render(
   const style = document.querySelector('style')!.textContent ?? '';
   return { html, document, facts, rows, heading, style };
 }
-
-describe('formatters', () => {
-  it.each([
-    [59_500, '1m 0s', '00:59'],
-    [59_499, '59s', '00:59'],
-    [0, '0s', '00:00'],
-    [-5000, '0s', '00:00'],
-    [3_600_000, '1h 0m', '01:00:00'],
-    [3_723_400, '1h 2m', '01:02:03'],
-    [219_500, '3m 40s', '03:39'],
-    [245_999, '4m 6s', '04:05'],
-    [Number.NaN, '0s', '00:00'],
-  ])('%d ms lasts %s and stamps %s', (ms, long, stamp) => {
-    expect(duration(ms)).toBe(long);
-    expect(timestamp(ms)).toBe(stamp);
-  });
-
-  // The same table as the history screen's formatters' (renderer/src/lib/format.test.ts): one fact,
-  // one reading, on screen and on paper.
-  it.each([
-    [219_500, '3m 40s'],
-    [219_499, '3m 39s'],
-    [35_000, '35s'],
-    [59_500, '1m 0s'],
-    [3_723_400, '1h 2m'],
-    [0, '0s'],
-  ])('a length of %d ms prints %j, as the screen shows it', (ms, text) => {
-    expect(duration(ms)).toBe(text);
-  });
-
-  it.each([
-    ['en', 17, 21, '5:21 PM'],
-    ['en', 5, 1, '5:01 AM'],
-    ['vi', 17, 21, '17:21'],
-    ['vi', 5, 1, '05:01'],
-    ['ja', 5, 1, '5:01'],
-    ['zh', 5, 1, '05:01'],
-    ['zh', 0, 7, '00:07'],
-  ])(
-    'in %s a start at %d:%d prints its time of day as %j, as the screen shows it',
-    (locale, hour, minute, time) => {
-      expect(startText(new Date(2024, 4, 6, hour, minute).getTime(), locale).split(' \u00b7 ')[1]).toBe(time);
-    },
-  );
-
-  it('names languages in the document locale, with a dash for none and the code for unknown ones', () => {
-    expect(languageName('en', 'vi')).toBe('Tiếng Anh');
-    expect(languageName('ja', 'en')).toBe('Japanese');
-    expect(languageName(null, 'en')).toBe('\u2014');
-    expect(languageName('', 'en')).toBe('\u2014');
-    expect(languageName('xx', 'en')).toBe('XX');
-    // A code the platform refuses outright.
-    expect(languageName('not a code', 'en')).toBe('NOT A CODE');
-  });
-
-  it('escapes what would change the markup, in text and in quoted attributes', () => {
-    expect(escapeHtml('')).toBe('');
-    const nasty = `<img src=x onerror="alert(1)"> & 'x'`;
-    const escaped = escapeHtml(nasty);
-    expect(escaped).not.toMatch(/[<>"]/);
-    const { document } = parse(`<p title="${escaped}">${escaped}</p>`);
-    expect(document.querySelector('p')!.textContent).toBe(nasty);
-    expect(document.querySelector('p')!.getAttribute('title')).toBe(nasty);
-    expect(document.querySelector('img')).toBeNull();
-  });
-});
 
 describe('transcript document', () => {
   it('prints the header facts, the table and the export note in English', () => {
@@ -318,116 +198,6 @@ describe('transcript document', () => {
   it('prints Letter only when asked', () => {
     expect(render(item(), { pageSize: 'Letter' }).style).toContain('@page{size:Letter;');
     expect(render(item(), { pageSize: 'Legal' as 'A4' }).style).toContain('@page{size:A4;');
-  });
-});
-
-describe('page footer', () => {
-  it.each([
-    ['en', 'Page'],
-    ['vi', 'Trang'],
-    ['ja-JP', 'ページ'],
-    ['zh', '页'],
-    ['ko', 'Page'],
-    [undefined, 'Page'],
-  ])('in %s reads "%s n / total" beside the product name', (locale, label) => {
-    const footer = historyPdfFooterTemplate(locale);
-    const { document } = parse(`<body>${footer}</body>`);
-    const row = document.body.firstElementChild as HTMLElement;
-    expect(row.children[0].textContent).toBe('Quillowmere');
-    expect(row.children[1].textContent).toBe(`${label}  / `);
-    expect(row.querySelector('.pageNumber')).not.toBeNull();
-    expect(row.querySelector('.totalPages')).not.toBeNull();
-    expect(row.style.padding).toBe('0px 16mm');
-    expect(row.style.fontSize).toBe('8px');
-  });
-
-  it("names a given page count in place of the engine's", () => {
-    const { document } = parse(`<body>${historyPdfFooterTemplate('vi', 912)}</body>`);
-    const row = document.body.firstElementChild as HTMLElement;
-    expect(row.children[1].textContent).toBe('Trang  / 912');
-    expect(row.querySelector('.pageNumber')).not.toBeNull();
-    expect(row.querySelector('.totalPages')).toBeNull();
-  });
-});
-
-describe('pages of a long transcript', () => {
-  const ROOM = PRINTABLE_PX.A4.height - 2;
-  const HEAD = 30;
-
-  /** The boxes one measured piece gives: table, heading row, rows, and the note when it has it. */
-  function boxes(header: number, rows: number[], note: number | null): LaidOutBox[] {
-    const result: LaidOutBox[] = [];
-    let top = header + HEAD;
-    const rowBoxes = rows.map((height) => {
-      const box = { top, height };
-      top += height;
-      return box;
-    });
-    result.push({ top: header, height: top - header }, { top: header, height: HEAD }, ...rowBoxes);
-    if (note !== null) result.push({ top: top + 20, height: note - 20 });
-    return result;
-  }
-
-  function partsOf(count: number) {
-    return historyPdfParts(
-      item({ turns: Array.from({ length: count }, (_, i) => turn(i)) }),
-      EN,
-      null,
-      GENERATED_AT,
-    );
-  }
-
-  it.each([
-    // header, row heights, note: page starts, page count, note on a page of its own
-    ['rows fill each page under the heading row', 100, [400, 400, 100, 500, 460], 40, [0, 2, 4], 3, false],
-    ['a row that would overflow starts the next page', 0, [ROOM - HEAD - 10, 11], 10, [0, 1], 2, false],
-    ['a row that just fits stays', 0, [ROOM - HEAD - 10, 10], 10, [0], 2, true],
-    ['the note that does not fit gets a page', 0, [ROOM - HEAD - 20], 21, [0], 2, true],
-  ])('%s', (_title, header, rows, note, starts, count, own) => {
-    const parts = partsOf(rows.length);
-    const plan = planTranscriptPages(parts, [{ from: 0, to: rows.length, boxes: boxes(header, rows, note) }]);
-    expect(plan).toEqual({ pageStarts: starts, pageCount: count, noteOnNewPage: own });
-  });
-
-  it('joins pieces measured apart and refuses a row taller than a page', () => {
-    const parts = partsOf(4);
-    const pieces = [
-      { from: 2, to: 4, boxes: boxes(0, [500, 500], 30) },
-      { from: 0, to: 2, boxes: boxes(200, [300, 400], null) },
-    ];
-    expect(planTranscriptPages(parts, pieces)?.pageStarts).toEqual([0, 2, 3]);
-    // A missing row, or one no page can hold, leaves the engine to print it whole.
-    expect(planTranscriptPages(parts, pieces.slice(0, 1))).toBeNull();
-    expect(
-      planTranscriptPages(parts, [{ from: 0, to: 4, boxes: boxes(0, [100, ROOM, 100, 100], 30) }]),
-    ).toBeNull();
-  });
-
-  it('writes a slice after one blank page per page before it, with a break at each planned page', () => {
-    const parts = partsOf(6);
-    const plan: TranscriptPlan = { pageStarts: [0, 2, 4], pageCount: 4, noteOnNewPage: true };
-    const middle = parse(transcriptSliceHtml(parts, plan, 1, 3)).document;
-    expect(middle.querySelectorAll('.pdf-pad')).toHaveLength(1);
-    expect(middle.querySelector('header')).toBeNull();
-    expect(middle.querySelector('main')!.className).toBe('after-pad');
-    expect([...middle.querySelectorAll('tbody tr')].map((row) => [row.className, row.textContent])).toEqual([
-      ['', '00:02original 2translation 2'],
-      ['', '00:03original 3translation 3'],
-      ['page-start', '00:04original 4translation 4'],
-      ['', '00:05original 5translation 5'],
-    ]);
-    expect(middle.querySelector('thead')).not.toBeNull();
-    expect(middle.querySelector('.note')).toBeNull();
-
-    const first = parse(transcriptSliceHtml(parts, plan, 0, 1)).document;
-    expect(first.querySelectorAll('.pdf-pad')).toHaveLength(0);
-    expect(first.querySelector('h1')!.textContent).toBe('Budget review');
-    expect(first.querySelectorAll('tbody tr')).toHaveLength(2);
-
-    const last = parse(transcriptSliceHtml(parts, plan, 3, 4)).document;
-    expect(last.querySelectorAll('.pdf-pad')).toHaveLength(3);
-    expect(last.querySelector('table')).toBeNull();
-    expect(last.querySelector('.note')!.className).toBe('note page-start generated');
   });
 
   it('puts the pieces together into the same whole document', () => {

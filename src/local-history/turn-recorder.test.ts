@@ -127,6 +127,28 @@ describe('turn building', () => {
       [{ startMs: 0, endMs: 2000, original: 'Thanks', translation: 'Cảm ơn' }],
     ],
     [
+      'an empty final piece of speech ends the wait for a late translation, as on screen',
+      [
+        { tokens: [speech('Thanks')] },
+        end(1000),
+        { tokens: [speech(''), translated(' Cảm ơn', 'vi')] },
+        end(2000),
+      ],
+      [
+        { startMs: 0, endMs: 1000, original: 'Thanks', translation: '' },
+        { startMs: 1000, endMs: 2000, original: '', translation: 'Cảm ơn' },
+      ],
+    ],
+    [
+      'pieces that are not records are passed over',
+      [
+        { tokens: [null, speech('One'), 5, 'two'] as unknown as ProviderToken[] },
+        { tokens: [[], translated(' Một', 'vi')] as unknown as ProviderToken[] },
+        end(1000),
+      ],
+      [{ startMs: 0, endMs: 1000, original: 'One', translation: 'Một' }],
+    ],
+    [
       'silence becomes part of the next turn',
       [{ tokens: [speech('A')] }, end(1000), end(5000), { tokens: [speech('B')] }, end(6000)],
       [

@@ -136,12 +136,15 @@ export class LiveHistoryRecorder {
   accept(tokens: readonly ProviderToken[], now: number = this.clock()): void {
     if (this.dropped) return;
     for (const token of tokens) {
+      // The frames' token records are not checked on arrival: what is not a record, the pages skip too.
+      if (token === null || typeof token !== 'object') continue;
       const text = typeof token.text === 'string' ? token.text : '';
       if (isEndMarker(text)) {
         if (token.is_final === true) this.flush(now);
         continue;
       }
-      if (token.is_final !== true || text === '') continue;
+      // An empty final piece adds no text, but one of speech still ends a wait, as on screen.
+      if (token.is_final !== true) continue;
       const column: Column = goesToBase(token, this.baseA, this.baseB) ? 'translation' : 'original';
       if (isTranslation(token)) {
         // Only order ties a translated piece to its sentence: it belongs to the turn whose speech is

@@ -1,6 +1,7 @@
 // The session's recording over the real history: the account's encrypted store and the live recorder,
 // wired as the main process wires them.
 import { vi } from 'vitest';
+import type { SessionError } from '../bridge/records';
 import { HISTORY_FAILURE_SENTENCES } from '../local-history/failures';
 import { LiveHistoryRecorder } from '../local-history/turn-recorder';
 import { runOpeningWorker, type OpenReply, type OpenRunner } from '../local-history/opening';
@@ -49,6 +50,7 @@ function recording(signedIn: boolean, runOpening?: OpenRunner) {
   });
   const logs: string[] = [];
   const errors: string[] = [];
+  const records: SessionError[] = [];
   const live = createLiveRecording<LocalHistoryStore>({
     history: {
       ensureLocalAccount: () => state.ensureLocalAccount(),
@@ -63,9 +65,15 @@ function recording(signedIn: boolean, runOpening?: OpenRunner) {
       warn: (...args) => logs.push(`warn ${args.join(' ')}`),
       info: () => {},
     },
-    senders: { sendError: (s) => errors.push(s) },
+    senders: {
+      sendError: (error) => {
+        const record = typeof error === 'string' ? { message: error } : error;
+        records.push(record);
+        errors.push(record.message);
+      },
+    },
   });
-  return { live, logs, errors };
+  return { live, logs, errors, records };
 }
 
 const session = { langA: 'en', langB: 'vi', captureMode: 'system' as const, interpreter: false };
@@ -208,15 +216,19 @@ describe('a session started while the history opens', () => {
 
   it('goes on without history, with the sentence, when the opening fails', async () => {
     const openings = heldOpenings();
-    const { live, errors } = recording(true, openings.run);
+    const { live, records } = recording(true, openings.run);
     live.open(session, await live.lookUpAccount());
     live.accept([speech(' lost words'), end]);
     await vi.waitFor(() => expect(openings.held()).toBe(1));
     openings.release({ ok: false, error: INTEGRITY_FAILED });
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await vi.waitFor(() => expect(records).toHaveLength(1));
     // Named in plain words, as every history failure the person sees.
-    expect(errors).toEqual([
-      `Local history is unavailable (translation still works): ${HISTORY_FAILURE_SENTENCES.damaged}`,
+    expect(records).toEqual([
+      {
+        message: `Local history is unavailable (translation still works): ${HISTORY_FAILURE_SENTENCES.damaged}`,
+        code: 'history-unavailable',
+        historyFailure: 'damaged',
+      },
     ]);
     expect(() => live.accept([speech(' more'), end])).not.toThrow();
     live.finish('completed');
@@ -247,11 +259,16 @@ describe('a session started while the history opens', () => {
 
   it('keeps at most its bound of turns, then goes on without history with the sentence', async () => {
     const openings = heldOpenings();
-    const { live, errors } = recording(true, openings.run);
+    const { live, records } = recording(true, openings.run);
     live.open(session, await live.lookUpAccount());
     for (let n = 0; n <= MAX_HELD_TURNS; n++) live.accept([speech(` turn ${n}`), end]);
-    expect(errors).toEqual([
-      'Local history is unavailable (translation still works): Local history took too long to open',
+    expect(records).toEqual([
+      {
+        message:
+          'Local history is unavailable (translation still works): Local history took too long to open',
+        code: 'history-unavailable',
+        historyFailure: 'open-timeout',
+      },
     ]);
     live.finish('completed');
     await vi.waitFor(() => expect(openings.held()).toBe(1));

@@ -1,5 +1,7 @@
 // The live session's history entry: opened at the start, linked to the usage session, fed every
 // result's tokens through its recorder, and finished (or dropped with its store) at the end.
+import type { SessionError, SessionErrorCode } from '../bridge/records';
+import { LocalHistoryFailure, plainHistoryFailure } from '../local-history/failures';
 import type { ProviderToken } from '../soniox/result';
 import { HELD_TOO_LONG, HeldEntryError, HeldHistoryEntry, type HeldEntryStore } from './held-history-entry';
 import {
@@ -55,6 +57,28 @@ export interface SessionHistory<S extends SessionHistoryStore = SessionHistorySt
   storeOpening?(): Promise<S & HeldEntryStore> | null;
   createRecorder(init: RecorderInit<S>): SessionRecorder;
   closeLocalHistory(): void;
+}
+
+const FRAMES: Readonly<Record<SessionErrorCode, string>> = {
+  'history-unavailable': SENTENCES.historyUnavailable,
+  'history-save-failed': SENTENCES.historySaveFailed,
+};
+const LOG_TAGS: Readonly<Record<SessionErrorCode, string>> = {
+  'history-unavailable': '[local-history:open]',
+  'history-save-failed': '[local-history:save]',
+};
+
+/**
+ * The `session:error` of a local-history failure. A failure of a known kind is sent as its plain
+ * sentence with its code, and the store's own text goes to the log only; any other failure keeps its
+ * message, which is all there is to tell.
+ */
+export function historySessionError(code: SessionErrorCode, error: unknown, log: SessionLog): SessionError {
+  const failure = error instanceof HeldEntryError ? error.failure : error;
+  const plain = plainHistoryFailure(failure, LOG_TAGS[code], (line) => log.warn(line));
+  if (plain instanceof LocalHistoryFailure)
+    return { message: FRAMES[code] + plain.message, code, historyFailure: plain.code };
+  return { message: FRAMES[code] + failureMessage(failure), code };
 }
 
 export function historyEntryFor(
@@ -171,7 +195,11 @@ export function createLiveRecording<S extends SessionHistoryStore>(
     const held: HeldHistoryEntry = new HeldHistoryEntry(entry, () => {
       waiting.delete(held);
       if (heldEntry === held) detach();
-      deps.senders.sendError(SENTENCES.historyUnavailable + HELD_TOO_LONG);
+      deps.senders.sendError({
+        message: SENTENCES.historyUnavailable + HELD_TOO_LONG,
+        code: 'history-unavailable',
+        historyFailure: 'open-timeout',
+      });
     });
     waiting.add(held);
     heldEntry = held;
@@ -185,8 +213,11 @@ export function createLiveRecording<S extends SessionHistoryStore>(
           if (heldEntry === held) detach();
           const stage = error instanceof HeldEntryError ? error.stage : 'write';
           deps.senders.sendError(
-            (stage === 'start' ? SENTENCES.historyUnavailable : SENTENCES.historySaveFailed) +
-              failureMessage(error),
+            historySessionError(
+              stage === 'start' ? 'history-unavailable' : 'history-save-failed',
+              error,
+              log,
+            ),
           );
         }
       },
@@ -194,7 +225,7 @@ export function createLiveRecording<S extends SessionHistoryStore>(
         if (!waiting.delete(held) || !held.isHeld) return;
         held.drop();
         if (heldEntry === held) detach();
-        deps.senders.sendError(SENTENCES.historyUnavailable + failureMessage(error));
+        deps.senders.sendError(historySessionError('history-unavailable', error, log));
       },
     );
   }
@@ -216,7 +247,7 @@ export function createLiveRecording<S extends SessionHistoryStore>(
         openEntry(history, session);
       } catch (error) {
         detach();
-        deps.senders.sendError(SENTENCES.historyUnavailable + failureMessage(error));
+        deps.senders.sendError(historySessionError('history-unavailable', error, log));
       }
     },
     link(serverId) {

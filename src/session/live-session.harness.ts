@@ -239,6 +239,8 @@ export interface HarnessOptions {
   heartbeatIntervalMs?: number;
   /** The recorder also feeds the real live recorder, whose turns `history.recorded` keeps. */
   realRecorder?: boolean;
+  /** Replaces the fake history (for a real store); `history` of the harness is then unused. */
+  sessionHistory?: SessionHistory;
 }
 
 export async function createHarness(options: HarnessOptions = {}) {
@@ -271,7 +273,7 @@ export async function createHarness(options: HarnessOptions = {}) {
     backend,
     getLoginToken: () => (options.loginToken === undefined ? 'login-token' : options.loginToken),
     loadCaptureModule: options.loadCaptureModule ?? (() => capture),
-    history: options.withHistory === false ? null : history,
+    history: options.withHistory === false ? null : (options.sessionHistory ?? history),
     refreshApplicationMenu: () => overlayCalls.push('menu'),
     streamUrlOverride: options.streamUrlOverride,
     invalidateAuthSession: options.invalidateAuthSession,

@@ -133,6 +133,7 @@ export function createLiveSession<S extends SessionHistoryStore>(deps: LiveSessi
     emit: deps.emit,
     recording,
     senders,
+    log,
     languages: () => sessionLangs,
   });
   const usage = createUsageMeter({

@@ -3,13 +3,14 @@
 // carries the session's languages.
 import type { EmitEvent } from '../bridge/members';
 import type { OverlaySessionResult } from '../bridge/records';
-import type { LiveRecording } from './history-recording';
-import { SENTENCES, failureMessage, type ServiceSessionResult, type SessionSenders } from './services';
+import { historySessionError, type LiveRecording } from './history-recording';
+import type { ServiceSessionResult, SessionLog, SessionSenders } from './services';
 
 export interface ResultDeliveryDeps {
   emit: EmitEvent;
   recording: Pick<LiveRecording, 'accept'>;
   senders: Pick<SessionSenders, 'sendError'>;
+  log: SessionLog;
   /** The running session's language pair, read at each result. */
   languages(): { langA: string; langB: string };
 }
@@ -23,7 +24,7 @@ export function createResultDelivery(deps: ResultDeliveryDeps): DeliverResult {
       try {
         deps.recording.accept(result.tokens);
       } catch (error) {
-        deps.senders.sendError(SENTENCES.historySaveFailed + failureMessage(error));
+        deps.senders.sendError(historySessionError('history-save-failed', error, deps.log));
         return false;
       }
     }

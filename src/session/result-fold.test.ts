@@ -182,6 +182,15 @@ const SEQUENCES: [string, SessionResult[]][] = [
     ],
   ],
   [
+    "speech the service does not translate, then the pair's, between pieces of a late translation",
+    [
+      r([o(' Thanks', true), END]),
+      r([{ ...o(' Danke', true, 'de'), translation_status: 'none' }, t(' Cảm', true)]),
+      r([o(' so', true), t(' ơn', true), END]),
+      r([]),
+    ],
+  ],
+  [
     'the end of a stream in the middle, which a page flushes',
     [
       r([o(' Last', true), o(' word', false)]),

@@ -309,8 +309,11 @@ function settle(tokens: unknown[], state: FoldState, token: unknown, languages: 
     }
   }
   if (!translation && text !== null && text !== '') {
-    state.open[column === 0 ? 1 : 0] = true;
-    for (const lane of place.heard) state.laneOpen[lane] = true;
+    // Speech the service will not translate ends no page's wait for a late translation.
+    if (token.translation_status !== 'none') {
+      state.open[column === 0 ? 1 : 0] = true;
+      for (const lane of place.heard) state.laneOpen[lane] = true;
+    }
     if (text.trim() !== '') state.speech = true;
   }
 }

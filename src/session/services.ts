@@ -1,7 +1,7 @@
 // What the parts of the live session share: how they report, the English sentences of
 // `session:error`, and the services every part is handed (timers, console, backend, stream).
 import type { EmitEvent } from '../bridge/members';
-import type { SessionResult, SessionStatus } from '../bridge/records';
+import type { SessionError, SessionResult, SessionStatus } from '../bridge/records';
 import type { TemporaryKeyResult, UsageMeterResult } from '../api/types';
 import { LOST } from '../soniox/provider-error';
 import type { ProviderFrame, ProviderToken } from '../soniox/result';
@@ -30,8 +30,11 @@ export type ServiceSessionResult = SessionResult & { tokens: ProviderToken[] };
 /** How the parts report to the main window. */
 export interface SessionSenders {
   sendStatus(status: SessionStatus): void;
-  /** Writes "[session:error]" to the console and sends the sentence on `session:error`. */
-  sendError(sentence: string): void;
+  /**
+   * Writes "[session:error]" with the sentence to the console and sends it on `session:error`: a
+   * sentence alone, or a record that also says what the pages word themselves.
+   */
+  sendError(error: string | SessionError): void;
   /** "balance" with the backend's figure, or without one when it gave none. */
   sendBalance(balanceSeconds: number | undefined): void;
 }
@@ -41,9 +44,10 @@ export function createSessionSenders(emit: EmitEvent, log: SessionLog): SessionS
   const sendStatus = (status: SessionStatus) => emit('onStatus', status);
   return {
     sendStatus,
-    sendError(message) {
-      log.error('[session:error]', message);
-      emit('onError', { message });
+    sendError(error) {
+      const record = typeof error === 'string' ? { message: error } : error;
+      log.error('[session:error]', record.message);
+      emit('onError', record);
     },
     sendBalance(balanceSeconds) {
       sendStatus(

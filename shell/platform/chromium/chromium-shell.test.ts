@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChromiumShell, devOpenDialogAnswer, devSaveDialogAnswer } from './chromium-shell';
+import { ChromiumShell } from './chromium-shell';
+import { devOpenDialogAnswer, devSaveDialogAnswer } from './dev-dialogs';
 import type { PageChannel } from './page-events';
 
 const OPTIONS = { title: 'Choose audio or video', properties: ['openFile' as const] };

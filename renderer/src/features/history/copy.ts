@@ -1,6 +1,7 @@
 // The history screen's own texts, one set per interface locale. The screen composes durations,
 // language names and percentages around them with fixed separators, so none has a placeholder; a
 // counted word has its plural forms, each holding its count.
+import { HISTORY_FAILURE_COPY } from '../../lib/history-failure-copy';
 import type { AppLocale, PluralForms } from '../../lib/i18n';
 
 const en = {
@@ -57,14 +58,10 @@ const en = {
   confirmDelete: 'This permanently deletes the local transcript.',
   close: 'Close',
   loadFailed: 'Could not open local history.',
-  diskFull:
-    'The disk is full, so local history cannot be opened or saved. Free some disk space, then try again.',
-  readOnly:
-    "Local history cannot be written because its folder or disk is read-only. Check the permissions of the app's data folder, then try again.",
-  keyMissing:
-    'The key that unlocks local history is missing from this computer, so past translations cannot be read. Restore the file history.key from a backup, or contact support.',
-  damaged:
-    "The local history file is damaged or cannot be read with this computer's key. Contact support; new translations still work.",
+  diskFull: HISTORY_FAILURE_COPY.en['disk-full'],
+  readOnly: HISTORY_FAILURE_COPY.en['read-only'],
+  keyMissing: HISTORY_FAILURE_COPY.en['key-missing'],
+  damaged: HISTORY_FAILURE_COPY.en['damaged'],
   itemMissing: 'This translation is no longer available.',
   total: 'total',
   localPrivate: 'Transcript encrypted on this computer',
@@ -136,14 +133,10 @@ const vi: HistoryCopy = {
   confirmDelete: 'Thao tác này sẽ xóa vĩnh viễn bản chép lời trên máy.',
   close: 'Đóng',
   loadFailed: 'Không thể mở lịch sử trên máy.',
-  diskFull:
-    'Ổ đĩa đã đầy nên không thể mở hoặc lưu lịch sử trên máy. Hãy giải phóng bớt dung lượng rồi thử lại.',
-  readOnly:
-    'Không thể ghi lịch sử trên máy vì thư mục hoặc ổ đĩa đang ở chế độ chỉ đọc. Hãy kiểm tra quyền của thư mục dữ liệu ứng dụng rồi thử lại.',
-  keyMissing:
-    'Khóa mở lịch sử trên máy đã mất khỏi máy tính này nên không thể đọc các bản dịch cũ. Hãy khôi phục tệp history.key từ bản sao lưu hoặc liên hệ bộ phận hỗ trợ.',
-  damaged:
-    'Tệp lịch sử trên máy bị hỏng hoặc không đọc được bằng khóa của máy tính này. Hãy liên hệ bộ phận hỗ trợ; các bản dịch mới vẫn hoạt động.',
+  diskFull: HISTORY_FAILURE_COPY.vi['disk-full'],
+  readOnly: HISTORY_FAILURE_COPY.vi['read-only'],
+  keyMissing: HISTORY_FAILURE_COPY.vi['key-missing'],
+  damaged: HISTORY_FAILURE_COPY.vi['damaged'],
   itemMissing: 'Bản dịch này không còn nữa.',
   total: 'tổng cộng',
   localPrivate: 'Bản chép lời được mã hóa trên máy tính này',
@@ -211,14 +204,10 @@ const ja: HistoryCopy = {
   confirmDelete: 'ローカルの文字起こしが完全に削除されます。',
   close: '閉じる',
   loadFailed: 'ローカル履歴を開けませんでした。',
-  diskFull:
-    'ディスクがいっぱいのため、ローカル履歴を開くことも保存することもできません。ディスクの空き容量を増やしてから、もう一度お試しください。',
-  readOnly:
-    'フォルダーまたはディスクが読み取り専用のため、ローカル履歴に書き込めません。アプリのデータフォルダーの権限を確認してから、もう一度お試しください。',
-  keyMissing:
-    'ローカル履歴を開くための鍵がこのコンピューターにないため、過去の翻訳を読み込めません。バックアップから history.key ファイルを復元するか、サポートにお問い合わせください。',
-  damaged:
-    'ローカル履歴のファイルが壊れているか、このコンピューターの鍵では読み込めません。サポートにお問い合わせください。新しい翻訳は引き続き使えます。',
+  diskFull: HISTORY_FAILURE_COPY.ja['disk-full'],
+  readOnly: HISTORY_FAILURE_COPY.ja['read-only'],
+  keyMissing: HISTORY_FAILURE_COPY.ja['key-missing'],
+  damaged: HISTORY_FAILURE_COPY.ja['damaged'],
   itemMissing: 'この翻訳はもう利用できません。',
   total: '合計',
   localPrivate: '文字起こしはこのコンピューター上で暗号化されています',
@@ -286,11 +275,10 @@ const zh: HistoryCopy = {
   confirmDelete: '这将永久删除本地转录文本。',
   close: '关闭',
   loadFailed: '无法打开本地历史记录。',
-  diskFull: '磁盘已满，无法打开或保存本地历史记录。请释放一些磁盘空间后重试。',
-  readOnly: '本地历史记录的文件夹或磁盘为只读，无法写入。请检查应用数据文件夹的权限后重试。',
-  keyMissing:
-    '此电脑上用于解锁本地历史记录的密钥已丢失，无法读取以往的翻译。请从备份中恢复 history.key 文件，或联系支持人员。',
-  damaged: '本地历史记录文件已损坏，或无法用此电脑的密钥读取。请联系支持人员；新的翻译仍可正常使用。',
+  diskFull: HISTORY_FAILURE_COPY.zh['disk-full'],
+  readOnly: HISTORY_FAILURE_COPY.zh['read-only'],
+  keyMissing: HISTORY_FAILURE_COPY.zh['key-missing'],
+  damaged: HISTORY_FAILURE_COPY.zh['damaged'],
   itemMissing: '此翻译已不存在。',
   total: '总计',
   localPrivate: '转录文本已在这台电脑上加密',

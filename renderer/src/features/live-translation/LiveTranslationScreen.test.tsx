@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { ProviderToken } from '../../../../src/bridge/records';
+import type { ProviderToken, SessionError } from '../../../../src/bridge/records';
 import { DEFAULT_OVERLAY_SETTINGS } from '../../../../src/overlay-settings';
 import { CAPTURE_SOURCE_KEY } from '../../lib/capture-source';
 import { type FakeDesktop, createFakeDesktop } from '../../lib/fake-desktop';
-import { I18nProvider, STORAGE_KEY } from '../../lib/i18n';
+import { I18nProvider, STORAGE_KEY, TRANSLATIONS, useI18n } from '../../lib/i18n';
 import { SessionRunningContext } from '../../lib/session-guard';
 import { TRANSCRIPT_SIZE_ATTRIBUTE } from '../../lib/transcript-typography';
 import { LiveTranslationScreen } from './LiveTranslationScreen';
@@ -322,5 +322,137 @@ describe('tools', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a local-history failure during a session', () => {
+  // Written out as a person reads them: the frame of each sentence and the plain reasons.
+  const WORDS = {
+    en: {
+      unavailable: 'Local history is unavailable (translation still works): ',
+      saveFailed: 'Local history could not be saved: ',
+      'disk-full':
+        'The disk is full, so local history cannot be opened or saved. Free some disk space, then try again.',
+      'read-only':
+        "Local history cannot be written because its folder or disk is read-only. Check the permissions of the app's data folder, then try again.",
+      'key-missing':
+        'The key that unlocks local history is missing from this computer, so past translations cannot be read. Restore the file history.key from a backup, or contact support.',
+      damaged:
+        "The local history file is damaged or cannot be read with this computer's key. Contact support; new translations still work.",
+      'open-timeout':
+        'Local history took too long to open, so this session is not being saved. Stop, then start again in a moment.',
+    },
+    vi: {
+      unavailable: 'Lịch sử trên máy không dùng được (bản dịch vẫn hoạt động): ',
+      saveFailed: 'Không thể lưu lịch sử trên máy: ',
+      'disk-full':
+        'Ổ đĩa đã đầy nên không thể mở hoặc lưu lịch sử trên máy. Hãy giải phóng bớt dung lượng rồi thử lại.',
+      'read-only':
+        'Không thể ghi lịch sử trên máy vì thư mục hoặc ổ đĩa đang ở chế độ chỉ đọc. Hãy kiểm tra quyền của thư mục dữ liệu ứng dụng rồi thử lại.',
+      'key-missing':
+        'Khóa mở lịch sử trên máy đã mất khỏi máy tính này nên không thể đọc các bản dịch cũ. Hãy khôi phục tệp history.key từ bản sao lưu hoặc liên hệ bộ phận hỗ trợ.',
+      damaged:
+        'Tệp lịch sử trên máy bị hỏng hoặc không đọc được bằng khóa của máy tính này. Hãy liên hệ bộ phận hỗ trợ; các bản dịch mới vẫn hoạt động.',
+      'open-timeout':
+        'Lịch sử trên máy mở quá lâu nên phiên này không được lưu. Hãy dừng rồi bắt đầu lại sau giây lát.',
+    },
+    ja: {
+      unavailable: 'ローカル履歴を利用できません（翻訳は引き続き使えます）：',
+      saveFailed: 'ローカル履歴を保存できませんでした：',
+      'disk-full':
+        'ディスクがいっぱいのため、ローカル履歴を開くことも保存することもできません。ディスクの空き容量を増やしてから、もう一度お試しください。',
+      'read-only':
+        'フォルダーまたはディスクが読み取り専用のため、ローカル履歴に書き込めません。アプリのデータフォルダーの権限を確認してから、もう一度お試しください。',
+      'key-missing':
+        'ローカル履歴を開くための鍵がこのコンピューターにないため、過去の翻訳を読み込めません。バックアップから history.key ファイルを復元するか、サポートにお問い合わせください。',
+      damaged:
+        'ローカル履歴のファイルが壊れているか、このコンピューターの鍵では読み込めません。サポートにお問い合わせください。新しい翻訳は引き続き使えます。',
+      'open-timeout':
+        'ローカル履歴を開くのに時間がかかりすぎたため、このセッションは保存されていません。いったん停止し、しばらくしてからもう一度開始してください。',
+    },
+    zh: {
+      unavailable: '本地历史记录不可用（翻译仍可正常使用）：',
+      saveFailed: '无法保存本地历史记录：',
+      'disk-full': '磁盘已满，无法打开或保存本地历史记录。请释放一些磁盘空间后重试。',
+      'read-only': '本地历史记录的文件夹或磁盘为只读，无法写入。请检查应用数据文件夹的权限后重试。',
+      'key-missing':
+        '此电脑上用于解锁本地历史记录的密钥已丢失，无法读取以往的翻译。请从备份中恢复 history.key 文件，或联系支持人员。',
+      damaged: '本地历史记录文件已损坏，或无法用此电脑的密钥读取。请联系支持人员；新的翻译仍可正常使用。',
+      'open-timeout': '本地历史记录打开时间过长，本次会话未被保存。请先停止，稍后再重新开始。',
+    },
+  } as const;
+  type Locale = keyof typeof WORDS;
+  type Failure = 'disk-full' | 'read-only' | 'key-missing' | 'damaged' | 'open-timeout';
+  const ENGLISH = WORDS.en;
+  const FAILURES: Failure[] = ['disk-full', 'read-only', 'key-missing', 'damaged', 'open-timeout'];
+  const cases = (Object.keys(WORDS) as Locale[]).flatMap((locale) =>
+    FAILURES.flatMap((failure) =>
+      (['history-unavailable', 'history-save-failed'] as const).map(
+        (code) => [locale, code, failure] as const,
+      ),
+    ),
+  );
+
+  /** The main process's record: the English sentence with its code and kind. */
+  const sent = (code: 'history-unavailable' | 'history-save-failed', failure?: Failure): SessionError => ({
+    message:
+      (code === 'history-unavailable' ? ENGLISH.unavailable : ENGLISH.saveFailed) +
+      (failure ? ENGLISH[failure] : 'database is locked'),
+    code,
+    ...(failure ? { historyFailure: failure } : {}),
+  });
+  /** What an older or newer main process might send. */
+  const odd = (error: Record<string, unknown>) => error as unknown as SessionError;
+  let switchLocale: (locale: Locale) => void = () => {};
+  function LocaleSwitch() {
+    switchLocale = useI18n().setLocale;
+    return null;
+  }
+  async function runningIn(locale: Locale) {
+    localStorage.setItem(STORAGE_KEY, locale);
+    const user = userEvent.setup();
+    render(
+      <I18nProvider>
+        <LocaleSwitch />
+        <LiveTranslationScreen />
+      </I18nProvider>,
+    );
+    await act(async () => {});
+    await user.click(screen.getByRole('button', { name: TRANSLATIONS[locale]['common.start'] }));
+  }
+  const shown = () => screen.getByRole('alert').textContent;
+
+  it.each(cases)(
+    'in %s, %s with %s: the sentence in the interface language',
+    async (locale, code, failure) => {
+      await runningIn(locale);
+      await emit('onError', sent(code, failure));
+      const frame = code === 'history-unavailable' ? WORDS[locale].unavailable : WORDS[locale].saveFailed;
+      expect(shown()).toBe(frame + WORDS[locale][failure]);
+    },
+  );
+
+  it.each([
+    ['an unknown failure', sent('history-save-failed')],
+    [
+      'a kind this page does not know',
+      odd({ ...sent('history-unavailable'), historyFailure: 'constructor' }),
+    ],
+    ['a code this page does not know', odd({ ...sent('history-unavailable', 'damaged'), code: 'toString' })],
+  ])('%s keeps the English sentence it came with', async (_label, error) => {
+    await runningIn('ja');
+    await emit('onError', error);
+    expect(shown()).toBe(error.message);
+  });
+
+  it('follows a change of interface language, and gives way to the next failure', async () => {
+    await runningIn('vi');
+    await emit('onError', sent('history-unavailable', 'key-missing'));
+    expect(shown()).toBe(WORDS.vi.unavailable + WORDS.vi['key-missing']);
+    act(() => switchLocale('zh'));
+    expect(shown()).toBe(WORDS.zh.unavailable + WORDS.zh['key-missing']);
+    // A later failure that names no history kind shows its own sentence, not the earlier one's words.
+    await emit('onError', { message: 'Lost connection to the translation service. Recording stopped.' });
+    expect(shown()).toBe('Lost connection to the translation service. Recording stopped.');
   });
 });

@@ -16,6 +16,7 @@ import { useSession, NO_ERROR } from '../../lib/hooks/useSession';
 import { type CaptureSource, readCaptureSource, saveCaptureSource } from '../../lib/capture-source';
 import { getDesktop } from '../../lib/desktop';
 import { lateInterimRow } from '../../lib/tokens';
+import { sessionErrorText } from '../../lib/history-failure-copy';
 import { useI18n } from '../../lib/i18n';
 import { useReportSessionRunning } from '../../lib/session-guard';
 import '../../styles/workspace-screen.css';
@@ -25,7 +26,7 @@ const INITIAL_LANG_A = 'en';
 const INITIAL_LANG_B = 'vi';
 
 export function LiveTranslationScreen() {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const {
     bubbles,
     status,
@@ -139,7 +140,7 @@ export function LiveTranslationScreen() {
       </div>
 
       {showPermission ? <PermissionNotice hint={hint} kind={permissionKind} onOpen={openSettings} /> : null}
-      {hasError ? <ErrorNotice message={status.error} /> : null}
+      {hasError ? <ErrorNotice message={sessionErrorText(status, locale)} /> : null}
 
       <div className="live-screen__columns">
         <TranscriptColumns

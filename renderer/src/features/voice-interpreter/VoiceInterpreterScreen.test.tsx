@@ -423,6 +423,20 @@ describe('start and stop', () => {
     expect(mutedCalls()).toEqual([false, false]);
   });
 
+  it('words a local-history failure in the interface language', async () => {
+    localStorage.setItem(STORAGE_KEY, 'zh');
+    await open();
+    await emit('onError', {
+      message:
+        'Local history could not be saved: The disk is full, so local history cannot be opened or saved. Free some disk space, then try again.',
+      code: 'history-save-failed',
+      historyFailure: 'disk-full',
+    });
+    expect(screen.getByRole('alert').textContent).toBe(
+      '无法保存本地历史记录：磁盘已满，无法打开或保存本地历史记录。请释放一些磁盘空间后重试。',
+    );
+  });
+
   it('leaving the screen while running stops the session and all speech', async () => {
     const { unmount } = await open();
     await click(button('Start'));

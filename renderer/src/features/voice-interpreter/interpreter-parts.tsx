@@ -10,6 +10,7 @@ import {
   StatusChip,
 } from '../../components/session-controls';
 import { NO_ERROR, type SessionHook } from '../../lib/hooks/useSession';
+import { sessionErrorText } from '../../lib/history-failure-copy';
 import { TranscriptTextSizeControl } from '../../components/TranscriptTextSizeControl';
 import { useI18n } from '../../lib/i18n';
 import { InterpreterOutputColumn } from './InterpreterOutputColumn';
@@ -341,7 +342,7 @@ export function InterpreterNotices({
   onOpenSettings,
   onSetup,
 }: InterpreterNoticesProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const { status } = session;
   const showPermission = session.permissionNeeded || status.audio === 'no audio';
   const showDriverBanner =
@@ -355,7 +356,7 @@ export function InterpreterNotices({
           onOpen={() => onOpenSettings(session.permissionKind)}
         />
       ) : null}
-      {status.error !== NO_ERROR ? <ErrorNotice message={status.error} /> : null}
+      {status.error !== NO_ERROR ? <ErrorNotice message={sessionErrorText(status, locale)} /> : null}
       {deviceError ? <ErrorNotice message={t('interpreter.deviceError')} /> : null}
       {ttsError ? <ErrorNotice message={t(SPEECH_ERROR_TEXT[ttsError])} /> : null}
       {showDriverBanner && driver ? <DriverBanner driver={driver} onSetup={onSetup} /> : null}

@@ -6,6 +6,8 @@ import type {
   PermissionNeeded,
   ProviderToken,
   SessionError,
+  SessionErrorCode,
+  SessionHistoryFailure,
   SessionPurpose,
   SessionResult,
   SessionStatus,
@@ -27,7 +29,11 @@ export interface SessionDisplayStatus {
   ws: string;
   capture: string;
   audio: string;
+  /** The last failure's English sentence, or `NO_ERROR`. */
   error: string;
+  /** Set with a local-history failure, which the page words itself (`sessionErrorText`). */
+  errorCode?: SessionErrorCode;
+  historyFailure?: SessionHistoryFailure;
 }
 
 export function emptyStatus(): SessionDisplayStatus {
@@ -81,6 +87,24 @@ function asText(value: unknown): string {
 function failureText(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : String(error);
+}
+
+/** The status without what an earlier failure named, for a failure that names nothing. */
+function withoutCause(status: SessionDisplayStatus): SessionDisplayStatus {
+  const { errorCode: _code, historyFailure: _failure, ...rest } = status;
+  return rest;
+}
+
+/** What a failure from the main process names besides its sentence, as far as it is text. */
+function causeOf(
+  error: SessionError | null | undefined,
+): Pick<SessionDisplayStatus, 'errorCode' | 'historyFailure'> {
+  const code = error?.code;
+  const failure = error?.historyFailure;
+  return {
+    ...(typeof code === 'string' ? { errorCode: code } : {}),
+    ...(typeof failure === 'string' ? { historyFailure: failure } : {}),
+  };
 }
 
 function frameCounter(status: SessionStatus): string {
@@ -252,7 +276,7 @@ export function useSession(options: UseSessionOptions = {}): SessionHook {
 
     const onError = (error: SessionError | null | undefined) => {
       const message = asText(error?.message);
-      setStatus((s) => ({ ...s, error: message }));
+      setStatus((s) => ({ ...withoutCause(s), error: message, ...causeOf(error) }));
     };
 
     const onPermissionNeeded = (request: PermissionNeeded | null | undefined) => {
@@ -303,7 +327,7 @@ export function useSession(options: UseSessionOptions = {}): SessionHook {
         }
       } catch (error) {
         startPending.current = false;
-        setStatus((s) => ({ ...s, error: failureText(error) }));
+        setStatus((s) => ({ ...withoutCause(s), error: failureText(error) }));
         setRunning(false);
         setSessionStartedAt(null);
       }
@@ -323,7 +347,7 @@ export function useSession(options: UseSessionOptions = {}): SessionHook {
       await getDesktop().stopSession();
     } catch (error) {
       // The bridge itself failed: the session may still run, so Stop stays on offer.
-      setStatus((s) => ({ ...s, error: failureText(error) }));
+      setStatus((s) => ({ ...withoutCause(s), error: failureText(error) }));
       setRunning(true);
       setSessionStartedAt(startedAt);
       return;
