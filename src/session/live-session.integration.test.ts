@@ -122,7 +122,18 @@ describe.each([
       'first line translated',
       3000,
     );
-    expect(finalText(events, 'main')).toBe('Good morning everyone, thanks for joining.');
+    // The next line may have begun by the time this is read (the service keeps talking): what is
+    // there is the first line whole, then at most the start of the second.
+    const [, second] = loadConversation().utterances;
+    const heard = finalText(events, 'main');
+    const first = 'Good morning everyone, thanks for joining.';
+    expect(heard.slice(0, first.length)).toBe(first);
+    expect(
+      second.tokens
+        .map((t) => t.text)
+        .join('')
+        .startsWith(heard.slice(first.length)),
+    ).toBe(true);
     expect(finalText(events, 'overlay')).toContain('Good morning everyone');
 
     speech.connections[0].drop();
