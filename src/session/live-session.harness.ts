@@ -8,9 +8,7 @@ import { LiveHistoryRecorder } from '../local-history/turn-recorder';
 import type { HistoryTurnInput } from '../local-history/store';
 import type { CaptureModule } from '../native';
 // Test-only module: it may reach the stand-ins, which product code never does.
-// eslint-disable-next-line no-restricted-imports
 import { createCaptureStandIn, type CaptureStandInOptions } from '../../stand-ins/capture/capture';
-// eslint-disable-next-line no-restricted-imports
 import {
   startSpeechStandIn,
   type SpeechStandIn,

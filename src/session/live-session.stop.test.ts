@@ -137,6 +137,26 @@ describe('the wait has a bound and ends early on its own', () => {
     expect(h.stageLine().slice(-2)).toEqual(['ws:closed', 'capture:stopped']);
   });
 
+  it.each([1, 7, 20, 42])(
+    'a service that keeps its socket open after `finished`, seed %i: the wait ends at `finished`',
+    async (seed) => {
+      await stalledIn(0, { speech: { seed } }, [{ kind: 'late-close', ms: 10_000 }]);
+      let answer: unknown = null;
+      void h.session.stopSession().then((a) => (answer = a));
+      await play(STOP_DRAIN_TIMEOUT_MS - 100);
+      expect(answer).toEqual({ ok: true });
+      expect(h.speech.log[0].closed).toBe(false);
+      expect(stored()).toEqual([turnOf(0)]);
+      expect(h.history.recorders[0].finished).toEqual(['completed']);
+      expect(h.stageLine().slice(-2)).toEqual(['ws:closed', 'capture:stopped']);
+      // The socket's own close later is not a second end.
+      const mark = h.events.length;
+      await play(12_000, 500);
+      await until(() => h.speech.log[0].closed, 'the socket closed');
+      expect(h.events.slice(mark)).toEqual([]);
+    },
+  );
+
   it('billing is not extended: no heartbeat during the wait, settled once at the stop', async () => {
     await stalledIn(0, {}, [{ kind: 'slow-finish', ms: 10_000 }]);
     const beats = h.backend.heartbeats.length;

@@ -1,5 +1,6 @@
 // What the parts of the live session share: how they report, the English sentences of
 // `session:error`, and the services every part is handed (timers, console, backend, stream).
+import type { EmitEvent } from '../bridge/members';
 import type { SessionError, SessionResult, SessionStatus } from '../bridge/records';
 import type { TemporaryKeyResult, UsageMeterResult } from '../api/types';
 import { LOST } from '../soniox/provider-error';
@@ -36,6 +37,24 @@ export interface SessionSenders {
   sendError(error: string | SessionError): void;
   /** "balance" with the backend's figure, or without one when it gave none. */
   sendBalance(balanceSeconds: number | undefined): void;
+}
+
+/** The senders over the bridge's event table, to the main window. */
+export function createSessionSenders(emit: EmitEvent, log: SessionLog): SessionSenders {
+  const sendStatus = (status: SessionStatus) => emit('onStatus', status);
+  return {
+    sendStatus,
+    sendError(error) {
+      const record = typeof error === 'string' ? { message: error } : error;
+      log.error('[session:error]', record.message);
+      emit('onError', record);
+    },
+    sendBalance(balanceSeconds) {
+      sendStatus(
+        typeof balanceSeconds === 'number' ? { stage: 'balance', balanceSeconds } : { stage: 'balance' },
+      );
+    },
+  };
 }
 
 /** The backend client's operations a live session uses. */

@@ -1,8 +1,8 @@
-// The live session's connection to the speech service: the temporary key, the stream (direct or
-// relayed), its keepalive, and the reconnect policy that replaces a lost stream after a back-off
-// or gives up. Results leave through `forwardResult`; the stop conditions end the session.
-import type { TemporaryKeyResult } from '../api/types';
-import { buildSonioxConfig } from '../soniox/config';
+// The live session's connection to the speech service: the session's current stream and its
+// keepalive, and the reconnect policy that replaces a lost stream after a back-off or gives up.
+// Each stream is prepared by `stream-opening.ts` (temporary key, direct or relayed) and its events
+// are routed by `stream-events.ts`. Results leave through `forwardResult`; the stop conditions
+// end the session.
 import { classifyProviderError } from '../soniox/provider-error';
 import { isProviderError, type ProviderFrame } from '../soniox/result';
 import type { SonioxStreamOptions } from '../soniox/stream';
@@ -18,6 +18,14 @@ import {
 } from './services';
 import type { LiveRecording } from './history-recording';
 import { MAX_RECONNECT_ATTEMPTS, backoffMs, shouldGiveUp } from './reconnect';
+import {
+  createStreamDrain,
+  resultOf,
+  routeStreamEvents,
+  type DrainHandlers,
+  type SessionStreamEvents,
+} from './stream-events';
+import { prepareStream } from './stream-opening';
 import type { UsageMeter } from './usage-meter';
 
 const KEEPALIVE_INTERVAL_MS = 10_000;
@@ -53,14 +61,6 @@ export interface SpeechConnectionDeps {
   log: SessionLog;
 }
 
-/** Where a stream asked to finish after a stop hands what it still says. */
-interface DrainHandlers {
-  /** One more result of the stopped session. */
-  result(result: ServiceSessionResult): void;
-  /** The stream is done: it sent `finished`, failed or closed. */
-  over(): void;
-}
-
 /** What a stop found: no stream, one ended at once, or one now finishing what it heard. */
 type StreamClosing = 'none' | 'closed' | 'draining';
 
@@ -84,15 +84,8 @@ export interface SpeechConnection {
   hasStream(): boolean;
 }
 
-function resultOf(frame: ProviderFrame): ServiceSessionResult {
-  const result: ServiceSessionResult = { type: 'result', tokens: frame.tokens };
-  // The service marks its last answer with `finished: true`; the contract carries only a boolean.
-  if (typeof frame.finished === 'boolean') result.finished = frame.finished;
-  return result;
-}
-
 export function createSpeechConnection(deps: SpeechConnectionDeps): SpeechConnection {
-  const { backend, usage, senders, session, timers, log } = deps;
+  const { usage, senders, session, timers, log } = deps;
   let stream: SessionStream | null = null;
   let keepaliveInterval: unknown = null;
   let reconnectTimer: unknown = null;
@@ -100,35 +93,7 @@ export function createSpeechConnection(deps: SpeechConnectionDeps): SpeechConnec
   let providerErrorStreak = 0;
   // Set by a stop and by a tear-down whose next attempt is arranged: no second reconnect.
   let stopping = false;
-  // A stopped session's stream that still brings its last words; never the session's `stream`.
-  let draining: { stream: SessionStream; handlers: DrainHandlers } | null = null;
-
-  /** `cut`: the socket goes now; after `finished` the service closes it itself. */
-  function cutDrain(cut = true): { stream: SessionStream; handlers: DrainHandlers } | null {
-    const ending = draining;
-    if (!ending) return null;
-    draining = null;
-    if (cut) {
-      try {
-        ending.stream.terminate();
-      } catch {}
-    }
-    return ending;
-  }
-
-  function drainOver(cut = true): void {
-    cutDrain(cut)?.handlers.over();
-  }
-
-  function drainFrame(current: SessionStream, frame: ProviderFrame): void {
-    if (isProviderError(frame)) {
-      log.error('[soniox error frame]', classifyProviderError(frame).logLine);
-      drainOver();
-      return;
-    }
-    draining!.handlers.result(resultOf(frame));
-    if (frame.finished === true && draining?.stream === current) drainOver(false);
-  }
+  const drain = createStreamDrain(log);
 
   function stopKeepalive(): void {
     if (keepaliveInterval !== null) timers.clearInterval(keepaliveInterval);
@@ -145,21 +110,6 @@ export function createSpeechConnection(deps: SpeechConnectionDeps): SpeechConnec
     }, KEEPALIVE_INTERVAL_MS);
   }
 
-  function chooseStreamAddress(answerUrl: string | undefined): string | undefined {
-    if (deps.streamUrlOverride) return deps.streamUrlOverride;
-    if (answerUrl) return answerUrl;
-    return undefined;
-  }
-
-  function readLoginToken(): string | null {
-    try {
-      return deps.getLoginToken() || null;
-    } catch (error) {
-      log.warn('[session:login-token]', failureMessage(error));
-      return null;
-    }
-  }
-
   function handleProviderError(frame: ProviderFrame): void {
     const failure = classifyProviderError(frame);
     log.error('[soniox error frame]', failure.logLine);
@@ -173,53 +123,10 @@ export function createSpeechConnection(deps: SpeechConnectionDeps): SpeechConnec
     scheduleReconnect();
   }
 
-  async function connectStream(): Promise<boolean> {
-    const { langA, langB } = session.languages();
-    const epoch = session.sessionEpoch();
-    let answer: TemporaryKeyResult;
-    try {
-      answer = await backend.getTempKey(langA, langB, usage.token());
-    } catch (error) {
-      if (epoch === session.sessionEpoch())
-        senders.sendError(SENTENCES.couldNotConnect + failureMessage(error));
-      return false;
-    }
-    if (epoch !== session.sessionEpoch()) return false;
-    if (!answer.ok) {
-      if (answer.status === 402) senders.sendError(SENTENCES.keyOutOfTime);
-      else if (answer.status === 401) session.signOut(SENTENCES.signInInvalid);
-      else
-        senders.sendError(SENTENCES.couldNotConnect + (answer.error || `Request failed (${answer.status})`));
-      return false;
-    }
-
-    const sessionToken = answer.sessionToken || null;
-    usage.setToken(sessionToken);
-    if (sessionToken) deps.recording.link(sessionToken);
-    senders.sendBalance(answer.balanceSeconds);
-
-    const config = buildSonioxConfig(langA, langB);
-    const address = chooseStreamAddress(answer.streamUrl);
-    let headers: Record<string, string> | undefined;
-    if (address) {
-      const loginToken = readLoginToken();
-      if (loginToken) headers = { authorization: `Bearer ${loginToken}` };
-    }
-    const current = deps.createStream({
-      config,
-      apiKey: answer.apiKey,
-      url: address,
-      headers,
-      directUrl: deps.directStreamUrl,
-    });
-
-    // Late frames, errors and closes of an ended or replaced stream do nothing.
-    current.on('result', (frame) => {
-      if (draining?.stream === current) {
-        drainFrame(current, frame);
-        return;
-      }
-      if (stream !== current) return;
+  // The session's own stream: its results go on, its failure or close is a reconnect.
+  const sessionEvents: SessionStreamEvents = {
+    owns: (current) => stream === current,
+    frame(current, frame) {
       if (isProviderError(frame)) {
         handleProviderError(frame);
         return;
@@ -227,25 +134,16 @@ export function createSpeechConnection(deps: SpeechConnectionDeps): SpeechConnec
       providerErrorStreak = 0;
       session.forwardResult(resultOf(frame));
       if (stream === current) session.showCaptions();
-    });
-    current.on('error', (error) => {
-      if (draining?.stream === current) {
-        log.error('[soniox error]', failureMessage(error));
-        drainOver();
-        return;
-      }
-      if (stream !== current) return;
-      log.error('[soniox error]', failureMessage(error));
-      scheduleReconnect();
-    });
-    current.on('close', () => {
-      if (draining?.stream === current) {
-        drainOver(false);
-        return;
-      }
-      if (stream !== current) return;
-      scheduleReconnect();
-    });
+    },
+    lost: () => scheduleReconnect(),
+  };
+
+  async function connectStream(): Promise<boolean> {
+    const epoch = session.sessionEpoch();
+    const options = await prepareStream(deps, epoch);
+    if (!options) return false;
+    const current = deps.createStream(options);
+    routeStreamEvents(current, drain, sessionEvents, log);
 
     stream = current;
     senders.sendStatus({ stage: 'ws', value: 'connecting' });
@@ -309,20 +207,20 @@ export function createSpeechConnection(deps: SpeechConnectionDeps): SpeechConnec
     if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
     reconnectTimer = null;
     stopKeepalive();
-    cutDrain();
+    drain.cut();
     if (!stream) return 'none';
     const ending = stream;
     stream = null;
     try {
       // Only an open stream can be asked to finish; one still opening is abandoned by `end`.
       if (handlers && ending.finalize()) {
-        draining = { stream: ending, handlers };
+        drain.begin(ending, handlers);
         ending.end();
         return 'draining';
       }
       ending.end();
     } catch (error) {
-      if (draining?.stream === ending) cutDrain();
+      if (drain.holds(ending)) drain.cut();
       log.error('[stream.end]', failureMessage(error));
     }
     return 'closed';
@@ -343,9 +241,7 @@ export function createSpeechConnection(deps: SpeechConnectionDeps): SpeechConnec
     },
     close: () => stopStream(null) !== 'none',
     drain: (handlers) => stopStream(handlers),
-    endDrain: () => {
-      cutDrain();
-    },
+    endDrain: () => drain.cut(),
     hasStream: () => stream !== null,
   };
 }

@@ -1,5 +1,5 @@
 // The demo accounts the development stack starts the backend stand-in with.
-import type { StandInAccount } from './state';
+import type { StandInAccount } from './accounts';
 
 export const DEMO_USERNAME = process.env.QUILLOWMERE_DEMO_USERNAME ?? 'demo@quillowmere.test';
 export const DEMO_PASSWORD = process.env.QUILLOWMERE_DEMO_PASSWORD ?? 'demo-password';

@@ -4,8 +4,8 @@ import { SonioxStream } from '../../src/soniox/stream';
 import { compileConversation, loadConversation, ScriptCursor } from './script';
 import { startSpeechStandIn, type SpeechStandIn } from './server';
 
-async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 2000; i += 1) {
+async function until(condition: () => boolean, what = 'condition', attempts = 2000): Promise<void> {
+  for (let i = 0; i < attempts; i += 1) {
     if (condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
@@ -404,6 +404,18 @@ describe('speech stand-in', () => {
       const c = client(standIn);
       await expect(c.stream.connect()).rejects.toThrow(message);
       expect(standIn.log).toHaveLength(1);
+    });
+
+    it('a late close: `finished` comes, then the socket stays open until the client cuts it', async () => {
+      standIn = await startSpeechStandIn({ faults: [{ kind: 'late-close', ms: 60_000 }] });
+      const c = client(standIn);
+      await c.stream.connect();
+      sendAudio(c.stream, 1500);
+      c.stream.end();
+      await until(() => c.closed, 'client gave up', 6000);
+      expect(c.frames.filter((f) => f.finished === true)).toHaveLength(1);
+      // Cut by the client after its grace, not closed by the service.
+      expect(standIn.log[0].closeCode).toBe(1006);
     });
 
     it.each([[{ kind: 'stop-reading' } as const], [{ kind: 'ignore-end' } as const]])(

@@ -12,7 +12,7 @@ import {
   type BackendStandIn,
   type BackendStandInOptions,
 } from '../../stand-ins/backend/server';
-import type { StandInAccount } from '../../stand-ins/backend/state';
+import type { StandInAccount } from '../../stand-ins/backend/accounts';
 import {
   startSpeechStandIn,
   type SpeechStandIn,
