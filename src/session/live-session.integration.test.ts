@@ -159,6 +159,15 @@ describe.each([
       ]),
     );
     expect(events.filter((e) => e.channel === 'session:error')).toEqual([]);
+    // The caption window gets each result the main window gets, with the pair's languages, the
+    // service's last one (`finished`) included.
+    const results = (to: string) =>
+      events.filter((e) => e.to === to && e.channel === 'session:result').map((e) => e.payload);
+    const onMain = results('main') as { finished?: boolean }[];
+    expect(onMain.at(-1)).toMatchObject({ finished: true });
+    expect(results('overlay')).toEqual(
+      onMain.map((r) => ({ ...r, displayLanguage: 'vi', originalLanguage: 'en' })),
+    );
 
     const usage = [...backend.state.usageSessions.values()].find((u) => u.token === usageToken)!;
     expect(usage.endedAt).not.toBeNull();

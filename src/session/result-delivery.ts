@@ -30,8 +30,13 @@ export function createResultDelivery(deps: ResultDeliveryDeps): DeliverResult {
     }
     deps.emit('onResult', result);
     if (captions) {
-      const { langA, langB } = deps.languages();
-      const copy: OverlaySessionResult = { ...result, displayLanguage: langB, originalLanguage: langA };
+      const { langA: originalLanguage, langB: displayLanguage } = deps.languages();
+      // Two fixed shapes rather than a spread plus two fields, which takes V8's slow path every time.
+      const { type, tokens, finished } = result;
+      const copy: OverlaySessionResult =
+        finished === undefined
+          ? { type, tokens, displayLanguage, originalLanguage }
+          : { type, tokens, finished, displayLanguage, originalLanguage };
       deps.emit('onResult', copy, 'overlay');
     }
     return true;

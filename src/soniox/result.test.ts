@@ -17,9 +17,10 @@ describe('parseResult', () => {
   });
 
   it('gives an empty token list when the message has none', () => {
-    expect(parseResult('{"error_code":503,"error_message":"gone"}')).toEqual({
+    expect(parseResult('{"error_code":503,"error_type":"unavailable","error_message":"gone"}')).toEqual({
       tokens: [],
       error_code: 503,
+      error_type: 'unavailable',
       error_message: 'gone',
     });
   });

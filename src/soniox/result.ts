@@ -14,8 +14,6 @@ export interface ProviderFrame {
   request_id?: unknown;
 }
 
-const COPIED_FIELDS = ['finished', 'error_code', 'error_type', 'error_message', 'request_id'] as const;
-
 const QUOTE = 34;
 const BACKSLASH = 92;
 const COMMA = 44;
@@ -104,23 +102,27 @@ export function tokensJson(text: string): string | null {
   return found;
 }
 
+/** The text of the message's token list, found in it when first asked. */
+function sourceOf(text: string): () => string | null {
+  let json: string | null | undefined;
+  return () => (json === undefined ? (json = tokensJson(text)) : json);
+}
+
 /** Throws on text that is not JSON. Token records are not inspected. */
 export function parseResult(text: string): ProviderFrame {
   const raw: unknown = JSON.parse(text);
   const msg = (raw !== null && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const frame: ProviderFrame = { tokens: Array.isArray(msg.tokens) ? (msg.tokens as ProviderToken[]) : [] };
-  for (const field of COPIED_FIELDS) {
-    if (msg[field] !== undefined) frame[field] = msg[field];
-  }
-  // The list's own text is found in the message when first asked; nothing changes a list once
-  // received, and a list made anew (a fold of several) carries none.
+  // Read by name: a loop over the field names makes every read and write a keyed one, at every result.
+  const { finished, error_code, error_type, error_message, request_id } = msg;
+  if (finished !== undefined) frame.finished = finished;
+  if (error_code !== undefined) frame.error_code = error_code;
+  if (error_type !== undefined) frame.error_type = error_type;
+  if (error_message !== undefined) frame.error_message = error_message;
+  if (request_id !== undefined) frame.request_id = request_id;
+  // Nothing changes a list once received, and a list made anew (a fold of several) carries none.
   if (frame.tokens.length > 0 && !Array.isArray(raw)) {
-    let json: string | null | undefined;
-    const source = () => {
-      if (json === undefined) json = tokensJson(text);
-      return json;
-    };
-    Object.defineProperty(frame.tokens, SOURCE_JSON, { value: source });
+    Object.defineProperty(frame.tokens, SOURCE_JSON, { value: sourceOf(text) });
   }
   return frame;
 }

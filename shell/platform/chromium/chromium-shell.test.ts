@@ -227,6 +227,16 @@ describe("the development shell's window placement", () => {
     shellWindow.showInactive();
     await placed.place();
     expect(await bounds()).toEqual({ x: 60, y: 70, width: 420, height: 140 });
+
+    // Hidden and shown again, each once the last has landed: each is a change for the browser.
+    const before = placements();
+    shellWindow.hide();
+    await placed.place();
+    expect(placements()).toBe(before + 1);
+    shellWindow.showInactive();
+    await placed.place();
+    expect(placements()).toBe(before + 2);
+    expect(await bounds()).toEqual({ x: 60, y: 70, width: 420, height: 140 });
     send.mockRestore();
   }, 30_000);
 });

@@ -150,10 +150,21 @@ export class ChromiumWindow implements ShellWindow {
       .catch(() => undefined);
   }
 
+  /** The key of the visibility and bounds last asked for, made again only once either changes. */
+  private wanted: string | null = null;
+
   private placementKey(): string {
+    if (this.wanted !== null) return this.wanted;
     const { width, height } = this.placementSize();
-    if (!this.visible) return `hidden ${width}x${height}`;
-    return `shown ${Math.round(this.bounds.x)},${Math.round(this.bounds.y)} ${width}x${height}`;
+    this.wanted = this.visible
+      ? `shown ${Math.round(this.bounds.x)},${Math.round(this.bounds.y)} ${width}x${height}`
+      : `hidden ${width}x${height}`;
+    return this.wanted;
+  }
+
+  private setVisible(visible: boolean): void {
+    if (this.visible !== visible) this.wanted = null;
+    this.visible = visible;
   }
 
   private placementSize(): { width: number; height: number } {
@@ -191,7 +202,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   show(): void {
-    this.visible = true;
+    this.setVisible(true);
     void this.place().then(() => this.bringToFront());
   }
   private async bringToFront(): Promise<void> {
@@ -203,11 +214,11 @@ export class ChromiumWindow implements ShellWindow {
     this.stacking?.broughtToFront(this);
   }
   showInactive(): void {
-    this.visible = true;
+    this.setVisible(true);
     void this.place();
   }
   hide(): void {
-    this.visible = false;
+    this.setVisible(false);
     void this.place();
   }
   focus(): void {
@@ -231,6 +242,7 @@ export class ChromiumWindow implements ShellWindow {
   }
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
+    this.wanted = null;
     void this.place();
   }
 }

@@ -62,7 +62,9 @@ export class PendingWindow implements ShellWindow {
   }
   showInactive(): void {
     this.visible = true;
-    this.run((w) => w.showInactive());
+    // The live session asks after every result: no call to queue once the window exists.
+    if (this.real) this.real.showInactive();
+    else this.run((w) => w.showInactive());
   }
   hide(): void {
     this.visible = false;
