@@ -45,6 +45,16 @@ export function createFakeDesktop(platform = 'linux'): FakeDesktop {
       desktop[name] = fn;
     }
   }
+  // As the main process does, an accepted start reports the new session's microphone and permission
+  // state before it answers: the page waits for that first status of its own, not for the answer.
+  fns.startSession.mockImplementation(async (...args: unknown[]) => {
+    const microphone = args[2] !== 'system';
+    const status = [...(listeners.get('onStatus') ?? [])];
+    for (const entry of status) entry({ stage: 'mic', value: microphone ? 'granted' : 'off' });
+    for (const entry of status)
+      entry({ stage: 'permission', value: microphone ? 'granted' : 'not-required' });
+    return { ok: true };
+  });
   const fake: FakeDesktop = {
     desktop: desktop as Desktop,
     fns: fns as unknown as FakeFns,

@@ -254,35 +254,48 @@ describe('useSession start and stop', () => {
     expect(hook.current.sessionElapsedSeconds).toBeGreaterThanOrEqual(0);
   });
 
-  it('a start while the stopped session finishes: its late words and end neither land in nor end the new one', async () => {
-    const { result: hook } = await mount();
-    await act(() => hook.current.start('en', 'fr', 'system'));
-    await emit('onResult', result(F('Old', 'en')));
-    await act(() => hook.current.stop());
-    const answer = deferred<OkResult>();
-    fake.fns.startSession.mockReturnValue(answer.promise);
-    let starting!: Promise<void>;
-    act(() => {
-      starting = hook.current.start('en', 'fr', 'system');
-    });
-    // Still on their way from the stopped session when Start was pressed.
-    await emit('onResult', result(F(' words', 'en'), F('<fin>')));
-    await status({ stage: 'balance', balanceSeconds: 99 });
-    await status({ stage: 'ws', value: 'closed' });
-    await status({ stage: 'capture', value: 'stopped' });
-    expect(hook.current).toMatchObject({ running: true, bubbles: emptyBubbleState(), balanceSeconds: 99 });
-    expect(hook.current.status).toMatchObject({ ws: '\u2014', capture: '\u2014' });
-    // The new session's own first status: from here on everything counts.
-    await status({ stage: 'mic', value: 'off' });
-    await emit('onResult', result(F('New', 'en')));
-    await status({ stage: 'ws', value: 'connected' });
-    await act(async () => {
-      answer.resolve({ ok: true });
-      await starting;
-    });
-    expect(hook.current.bubbles.origLive).toBe('New');
-    expect(hook.current).toMatchObject({ running: true, status: { ws: 'connected' } });
-  });
+  it.each([
+    ['after the new session has begun', false],
+    ['before the words and end of the session before', true],
+  ])(
+    'a start while the stopped session finishes, its answer %s: the late words and end neither land in nor end the new one',
+    async (_, answerFirst) => {
+      const { result: hook } = await mount();
+      await act(() => hook.current.start('en', 'fr', 'system'));
+      await emit('onResult', result(F('Old', 'en')));
+      await act(() => hook.current.stop());
+      const answer = deferred<OkResult>();
+      fake.fns.startSession.mockReturnValue(answer.promise);
+      let starting!: Promise<void>;
+      act(() => {
+        starting = hook.current.start('en', 'fr', 'system');
+      });
+      // The answer can overtake events still on their way (the new session's own first status among them).
+      if (answerFirst) {
+        await act(async () => {
+          answer.resolve({ ok: true });
+          await starting;
+        });
+      }
+      // Still on their way from the stopped session when Start was pressed.
+      await emit('onResult', result(F(' words', 'en'), F('<fin>')));
+      await status({ stage: 'balance', balanceSeconds: 99 });
+      await status({ stage: 'ws', value: 'closed' });
+      await status({ stage: 'capture', value: 'stopped' });
+      expect(hook.current).toMatchObject({ running: true, bubbles: emptyBubbleState(), balanceSeconds: 99 });
+      expect(hook.current.status).toMatchObject({ ws: '\u2014', capture: '\u2014' });
+      // The new session's own first status: from here on everything counts.
+      await status({ stage: 'mic', value: 'off' });
+      await emit('onResult', result(F('New', 'en')));
+      await status({ stage: 'ws', value: 'connected' });
+      await act(async () => {
+        answer.resolve({ ok: true });
+        await starting;
+      });
+      expect(hook.current.bubbles.origLive).toBe('New');
+      expect(hook.current).toMatchObject({ running: true, status: { ws: 'connected' } });
+    },
+  );
 
   it('"closed" then "stopped" flushes once in effect', async () => {
     const { result: hook } = await mount();

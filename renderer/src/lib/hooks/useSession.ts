@@ -319,9 +319,12 @@ export function useSession(options: UseSessionOptions = {}): SessionHook {
         const answer = sessionPurpose
           ? await desktop.startSession(langA, langB, captureMode, sessionPurpose)
           : await desktop.startSession(langA, langB, captureMode);
-        startPending.current = false;
+        // An accepted start is not the new session's first word: the answer can overtake the last
+        // events of the session before (its "closed" among them), so only the new session's own first
+        // status ends the wait.
         // On a refusal the main process has already sent its reason as an error or a permission notice.
         if (!answer?.ok) {
+          startPending.current = false;
           setRunning(false);
           setSessionStartedAt(null);
         }
