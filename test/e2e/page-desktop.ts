@@ -90,6 +90,17 @@ function installDesktop(args: InstallArgs) {
         ? { ok: true, job: jobs.job, result: jobs.result }
         : { ok: true, job: jobs.running, result: null };
   }
+  // As the main process does, an accepted start reports the new session's microphone and permission
+  // state before it answers: the page waits for that first status of its own, not for the answer.
+  handlers.startSession = (...call: unknown[]) => {
+    const answer = state.answers.startSession ?? { ok: true };
+    if ((answer as { ok?: unknown }).ok === true) {
+      const microphone = call[2] !== 'system';
+      state.emit('onStatus', { stage: 'mic', value: microphone ? 'granted' : 'off' });
+      state.emit('onStatus', { stage: 'permission', value: microphone ? 'granted' : 'not-required' });
+    }
+    return answer;
+  };
   const desktop: Record<string, unknown> = {
     platform: args.platform,
     pathForFile(file: File) {
