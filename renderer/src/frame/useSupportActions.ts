@@ -1,8 +1,9 @@
 // Handing the support request over: opening it in the user's own mail program (the dialog closes
 // once it opened) or copying it, with the opening under way, a short "copied" and the failure of either.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { getDesktop } from '../lib/desktop';
 import { supportCopyText, supportEmail, type SupportMessageInput } from './support-message';
+import { useAlive } from '../lib/hooks/useAlive';
 
 const COPIED_MS = 2000;
 
@@ -16,14 +17,7 @@ export function useSupportActions(
   const [copied, setCopied] = useState(false);
   const [actionError, setActionError] = useState(false);
   // An answer that comes after the dialog closed changes nothing.
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   useEffect(() => {
     if (!copied) return;

@@ -1,6 +1,6 @@
 // The dialog in which the user makes a profile image: a generated avatar (PNG) or a photo (JPEG).
 import { Camera, Check, ImageUp, Shuffle, X } from 'lucide-react';
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useId, useMemo, useRef, useState } from 'react';
 import { rasterizeAvatarSource, readAvatarFile } from '../../lib/avatar';
 import {
   AVATAR_GENERATOR_NAME,
@@ -13,6 +13,7 @@ import {
 import { useI18n } from '../../lib/i18n';
 import { FoldCorner } from '../../components/FoldCorner';
 import { Dialog } from '../../components/Dialog';
+import { useAlive } from '../../lib/hooks/useAlive';
 
 export { isAvatarFileError } from '../../lib/avatar';
 
@@ -33,20 +34,13 @@ export function AvatarPicker({ seed, onOpenChange, onSelect, onError }: AvatarPi
   const [uploadedAvatar, setUploadedAvatar] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const fileRef = useRef<HTMLInputElement>(null);
-  const alive = useRef(true);
+  const alive = useAlive();
 
   // Rendered once per seed; selection and mode changes reuse them.
   const previews = useMemo(
     () => AVATAR_STYLES.map((row) => generatedAvatarDataUri(row.id, seedValue)),
     [seedValue],
   );
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const close = () => onOpenChange(false);
 

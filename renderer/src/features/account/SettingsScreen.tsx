@@ -1,6 +1,6 @@
 // The account page: profile image, display name, remaining time and password.
 import { Camera, Eye, EyeOff, KeyRound, Save, ShieldCheck, X } from 'lucide-react';
-import { Suspense, lazy, useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { Suspense, lazy, useId, useState, type FormEvent } from 'react';
 import { Dialog } from '../../components/Dialog';
 import { FoldCorner } from '../../components/FoldCorner';
 import { initials, isAvatarImage } from '../../lib/avatar';
@@ -9,6 +9,7 @@ import { fmtBalanceDuration, roleText } from '../../lib/format';
 import { useI18n } from '../../lib/i18n';
 import { useProfileEditor } from './useProfileEditor';
 import './SettingsScreen.css';
+import { useAlive } from '../../lib/hooks/useAlive';
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -268,14 +269,7 @@ function PasswordDialog({ onClose, onChanged }: { onClose: () => void; onChanged
   const [pwMsg, setPwMsg] = useState<string | null>(null);
   const [show, setShow] = useState({ current: false, next: false, confirm: false });
   const [passwordSaving, setPasswordSaving] = useState(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const passwordTooShort = newPassword.length > 0 && newPassword.length < MIN_PASSWORD_LENGTH;
   const passwordMismatch = confirmPassword.length > 0 && confirmPassword !== newPassword;

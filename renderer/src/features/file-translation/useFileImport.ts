@@ -1,9 +1,10 @@
 // The import side of the screen: the file chosen or dropped, the two languages, the balance it is
 // measured against, and the activity (prepare, upload, its failure) of starting or resuming a job.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { FileJob, MediaInfo, MediaResult } from '../../../../src/bridge/records';
 import { getDesktop } from '../../lib/desktop';
 import { applyProgress, type FileActivity } from './file-jobs-view';
+import { useAlive } from '../../lib/hooks/useAlive';
 
 /** Said in English in every interface language, like the main process's own failure sentences. */
 export const DROP_FAILED = 'Could not access the dropped file.';
@@ -31,14 +32,7 @@ export function useFileImport({ select, loadJobs, loadDetail }: ImportJobs) {
   const [balance, setBalance] = useState<number | null>(null);
   const [activity, setActivity] = useState<FileActivity | null>(null);
   const [dragging, setDragging] = useState(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const refreshBalance = useCallback(() => {
     getDesktop()
@@ -48,7 +42,7 @@ export function useFileImport({ select, loadJobs, loadDetail }: ImportJobs) {
         setBalance(answer.profile.role === 'admin' ? Infinity : answer.profile.balanceSeconds);
       })
       .catch(() => {});
-  }, []);
+  }, [alive]);
 
   // Opening: the balance, and the progress of what this screen hands to the main process.
   useEffect(() => {

@@ -7,6 +7,7 @@ import { getDesktop } from '../../lib/desktop';
 import type { FileCopy } from './copy';
 import { exportContent, exportFileName, type ExportFormat } from './file-exports';
 import { FILE_JOB_POLL_MS, isActiveStatus } from './file-jobs-view';
+import { useAlive } from '../../lib/hooks/useAlive';
 
 export interface FileJobDetail {
   job: FileJob;
@@ -34,15 +35,8 @@ export function useFileJobs(copy: FileCopy) {
   // Read by answers that arrive later than the render that asked.
   const selectedRef = useRef<string | null>(null);
   const unsavedRef = useRef<string | null>(null);
-  const alive = useRef(true);
+  const alive = useAlive();
   const audioRef = useRef<HTMLAudioElement | null>(null);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   /** Shows another job (or none, the import view); false when it is shown already. */
   const select = useCallback((jobId: string | null): boolean => {
@@ -61,7 +55,7 @@ export function useFileJobs(copy: FileCopy) {
     const answer = await getDesktop().getFileJobs();
     if (!alive.current || !answer.ok) return;
     setJobs(Array.isArray(answer.jobs) ? answer.jobs : []);
-  }, []);
+  }, [alive]);
 
   const loadDetail = useCallback(async (jobId: string) => {
     const answer = await getDesktop().getFileJob(jobId);
@@ -83,7 +77,7 @@ export function useFileJobs(copy: FileCopy) {
     const audio = await getDesktop().getFileJobLocalAudio(jobId);
     if (!alive.current || selectedRef.current !== jobId) return;
     setAudioUrl(audio.ok ? audio.url : null);
-  }, []);
+  }, [alive]);
 
   // Opening: the list (before the import side asks for the balance).
   useEffect(() => {

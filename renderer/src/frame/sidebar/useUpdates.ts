@@ -1,20 +1,15 @@
 // The application's update as the sidebar offers it: the main process's state (its first answer,
 // then every pushed one), a hint when an install was refused, and the actions of the menu and badge.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { UpdateState } from '../../../../src/bridge/records';
 import { getDesktop } from '../../lib/desktop';
 import { INITIAL_UPDATE_STATE, UP_TO_DATE_RESET_MS } from './updates';
+import { useAlive } from '../../lib/hooks/useAlive';
 
 export function useUpdates() {
   const [updateState, setUpdateState] = useState<UpdateState>(INITIAL_UPDATE_STATE);
   const [updateHint, setUpdateHint] = useState<string | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   // Update state: the first answer, then every pushed state.
   useEffect(() => {
